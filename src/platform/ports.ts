@@ -1,0 +1,246 @@
+// Everything the core needs from the platform it runs on. Each port is small and named for its role;
+// adapters live in memory/ (tests), web/ (a desktop browser) and, later, native/ (the phone shell).
+import type { Site, User } from '../types.ts';
+
+/** App-private persistent text map behind the store. Reads and writes are synchronous. */
+export interface KeyValueStore {
+  /** The stored text, or null when the key was never written. */
+  getItem(key: string): string | null;
+  /** Replaces the text under the key; later reads see it at once. */
+  setItem(key: string, value: string): void;
+}
+
+/** Opaque handle of a pending timer. */
+export type TimerHandle = unknown;
+
+/** The platform clock: every timer of the core goes through it, so tests can drive time. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Cryptographically secure random bytes for the generators and one-shot keys. */
+export interface RandomSource {
+  /** Fills the array with secure random bytes and gives it back. */
+  fill(bytes: Uint8Array): Uint8Array;
+}
+
+/** The native secure random plug-in "com.brimvale.nativeinterface". */
+export interface NativeInterface {
+  /** 32 random bytes as 64 upper-case hexadecimal characters; rejects when the source fails. */
+  getSecureRand32(): Promise<string>;
+}
+
+/** A row set of the on-device SQL database. */
+export interface SqlResultSet {
+  rows: { length: number; item(index: number): Record<string, unknown> };
+}
+
+/** One open on-device SQL database. */
+export interface SqlDatabase {
+  /** Runs one statement with positional parameters; rejects with the engine's error. */
+  executeSql(statement: string, params?: readonly unknown[]): Promise<SqlResultSet>;
+}
+
+/** Opens on-device SQL databases by name. */
+export interface SqlDatabaseFactory {
+  open(name: string): Promise<SqlDatabase>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  query?: Record<string, string>;
+  headers: Record<string, string>;
+  /** Sent as JSON text; GET and DELETE carry none. */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+/** What came back: `status` 0 when no reply arrived (no connection or the time-out). */
+export interface HttpResponse {
+  status: number;
+  /** The reply parsed as JSON, or its raw text when it is not JSON; undefined when empty. */
+  body: unknown;
+  timedOut: boolean;
+}
+
+/** HTTP client. Never rejects for an HTTP status: the caller reads `status`. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type RelaySocketEvent = 'connect' | 'reconnect' | 'error' | 'tunnelReady' | 'tunnelDown' | 'message';
+
+/** One connection to a relay over the long-polling transport. Emits are queued until connected. */
+export interface RelaySocket {
+  on(event: RelaySocketEvent, listener: (...args: unknown[]) => void): void;
+  /** Sends a custom event; a function as the last argument receives the acknowledgement's values. */
+  emit(event: string, ...args: unknown[]): void;
+  /** Closes the connection for good; no event is delivered afterwards. */
+  close(): void;
+}
+
+/** Makes a new underlying relay connection for each pairing. */
+export interface RelaySocketFactory {
+  connect(url: string): RelaySocket;
+}
+
+/** A result of the camera scanner. */
+export interface ScanResult {
+  /** The decoded content; empty when nothing was read, for instance on cancel. */
+  text: string;
+  /** The symbology name, or "ACTION_MENU" for an entry of the scanner's own menu. */
+  format: string;
+}
+
+/** The camera QR scanner, the app's main control. */
+export interface CameraScanner {
+  /** Opens the scanner; rejects with an error value when it cannot run. */
+  scan(): Promise<ScanResult>;
+}
+
+/** A notification as the push plug-in gives it and as a `PushBuffer` row holds it. */
+export interface PushNotification {
+  title?: string;
+  message?: string;
+  additionalData?: { foreground?: boolean; additionalData?: Record<string, unknown>; [field: string]: unknown };
+}
+
+export interface PushOptions {
+  android?: { senderID: string };
+  ios?: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows?: Record<string, never>;
+}
+
+/** One initialisation of the push plug-in. */
+export interface PushRegistration {
+  onRegistration(listener: (data: { registrationId: string }) => void): void;
+  onNotification(listener: (notification: PushNotification) => void): void;
+  onError(listener: (error: unknown) => void): void;
+  /** Drops this installation's registration; resolves on success. */
+  unregister(): Promise<void>;
+}
+
+/** The push-notification plug-in. */
+export interface PushPlugin {
+  init(options: PushOptions): PushRegistration;
+}
+
+/** What the device-information plug-in reports. */
+export interface DeviceInformation {
+  model: string;
+  platform: string;
+  version: string;
+}
+
+/** The system browser, app exit and the web view's user-agent text. */
+export interface AppShell {
+  openInSystemBrowser(url: string): void;
+  exitApp(): void;
+  userAgent(): string;
+}
+
+/** Platform lifecycle events. */
+export interface Lifecycle {
+  /** Called once the device is ready; a listener added later is called at once. */
+  onDeviceReady(listener: () => void): void;
+  /** The app returns to the foreground. */
+  onResume(listener: () => void): void;
+  /** The phone's back button. */
+  onBackButton(listener: () => void): void;
+}
+
+/** The custom URL scheme plug-in: each "brimvale://" link that opens the app. */
+export interface SchemeLinks {
+  onOpenUrl(listener: (url: string) => void): void;
+}
+
+/** The input record of the credential chooser's `selectUser` dialog. */
+export interface SelectUserInput {
+  domains: { url: string; domain: Site }[];
+  /** Filled by the dialog's "LOGIN" with what the user typed. */
+  new_user?: { userInserted?: string; passwordInserted?: string };
+}
+
+/** A choice made in `selectUser`. */
+export type SelectUserChoice =
+  | { action: 'login'; domain: Site; user: User }
+  | { action: 'new'; domain: Site | undefined; user: string | undefined };
+
+/** Every dialog that a flow opens, with its input and what it resolves with. */
+export interface DialogCatalogue {
+  askPIN: { input: number | undefined; result: string };
+  errorMessage: { input: string; result: 'ok' };
+  setPushName: { input: undefined; result: string | undefined };
+  selectUser: { input: SelectUserInput; result: SelectUserChoice | undefined };
+  saveUser: { input: string; result: 'ok' };
+  settlePassword: { input: undefined; result: string | undefined };
+  paperAdded: { input: { user: string; domain: string }; result: 'ok' };
+  paperAddedMulti: { input: undefined; result: undefined };
+  showContents: { input: string; result: 'ok' };
+}
+
+export type DialogName = keyof DialogCatalogue;
+
+/** Raised to a dialog's opener when the user cancels it. */
+export class DialogCancelled extends Error {
+  constructor(readonly dialog: DialogName) {
+    super(`dialog ${dialog} was cancelled`);
+    this.name = 'DialogCancelled';
+  }
+}
+
+/** Options of a modal box of a screen's template. */
+export interface ModalBoxOptions {
+  effect?: 'fadein';
+  overlay?: boolean;
+  /** Whether a tap outside the box closes it. */
+  closeOnOutsideTap?: boolean;
+  /** Called when the box closes by any means. */
+  onClose?: () => void;
+}
+
+/** The screen framework, as the core sees it. Implemented by the screens layer. */
+export interface Ui {
+  /** Changes the route; query values become the route's query. */
+  navigate(path: string, query?: Record<string, string>): void;
+  /** The current route's path, such as "/view1". */
+  currentPath(): string;
+  /** Creates the current screen anew. */
+  reloadScreen(): void;
+  /** Opens a dialog; resolves with its value, rejects with DialogCancelled. */
+  openDialog<K extends DialogName>(name: K, input: DialogCatalogue[K]['input']): Promise<DialogCatalogue[K]['result']>;
+  /** A toast at the bottom right with the action "OK". */
+  toast(message: string): void;
+  /** The platform's plain alert; resolves when dismissed. */
+  alert(message: string, title?: string): Promise<void>;
+  /** Opens the modal box of the current screen with this element id. */
+  openModalBox(id: string, options?: ModalBoxOptions): void;
+  /** Closes the modal box with this id, or the most recently opened one. */
+  closeModalBox(id?: string): void;
+}
+
+/** Everything the composition root is given. */
+export interface Platform {
+  store: KeyValueStore;
+  clock: Clock;
+  random: RandomSource;
+  native: NativeInterface;
+  sql: SqlDatabaseFactory;
+  http: HttpClient;
+  relay: RelaySocketFactory;
+  scanner: CameraScanner;
+  push: PushPlugin;
+  device: DeviceInformation;
+  shell: AppShell;
+  lifecycle: Lifecycle;
+  links: SchemeLinks;
+  ui: Ui;
+}

@@ -1,0 +1,47 @@
+// Records of the vault as the app holds them decrypted. Field names follow the vault service.
+
+/** An address entry of a site. */
+export interface Url {
+  _id: string;
+  /** The address without scheme. */
+  path: string;
+  /** Whether subdomains of `path` belong to the site too. */
+  subdomain: boolean;
+}
+
+/** An account the user holds on a site; `password` is absent unless fetched. */
+export interface User {
+  _id: string;
+  nickname: string;
+  username: string;
+  password?: string;
+}
+
+/** A site of the vault. */
+export interface Site {
+  _id: string;
+  name: string;
+  urls: Url[];
+  users: User[];
+  requestQR: boolean;
+  lastLoggedUser?: string;
+}
+
+/** A device's card as the vault service returns it, plus the access code only the device keeps. */
+export interface Card {
+  _id: string;
+  access_code?: string;
+  access_code_hash?: string;
+  master_key_encrypted?: string;
+  pin?: string | null;
+  pin_enabled?: boolean;
+  pin_timeout?: number;
+  description?: string;
+  privileges?: string | string[];
+  deviceID?: string;
+  expires?: string | null;
+  [field: string]: unknown;
+}
+
+/** A JSON value as the store keeps it. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
