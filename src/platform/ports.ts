@@ -110,7 +110,11 @@ export interface CameraScanner {
 export interface PushNotification {
   title?: string;
   message?: string;
-  additionalData?: { foreground?: boolean; additionalData?: Record<string, unknown>; [field: string]: unknown };
+  additionalData?: {
+    foreground?: boolean;
+    additionalData?: Record<string, unknown>;
+    [field: string]: unknown;
+  };
 }
 
 export interface PushOptions {
@@ -216,7 +220,10 @@ export interface Ui {
   /** Creates the current screen anew. */
   reloadScreen(): void;
   /** Opens a dialog; resolves with its value, rejects with DialogCancelled. */
-  openDialog<K extends DialogName>(name: K, input: DialogCatalogue[K]['input']): Promise<DialogCatalogue[K]['result']>;
+  openDialog<K extends DialogName>(
+    name: K,
+    input: DialogCatalogue[K]['input'],
+  ): Promise<DialogCatalogue[K]['result']>;
   /** A toast at the bottom right with the action "OK". */
   toast(message: string): void;
   /** The platform's plain alert; resolves when dismissed. */
