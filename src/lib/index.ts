@@ -1,0 +1,36 @@
+// Public surface of the cryptographic formats (Parts 2.1 and 2.2). Runs in Node and in browsers.
+
+export { accessCodeHash, accountIdFromRandom, backupCodeToAccessCode } from './digests.ts';
+export {
+  base64ToBytes,
+  bytesToBase64,
+  bytesToByteText,
+  bytesToHex,
+  bytesToHexUpper,
+  bytesToUtf8,
+  byteTextToBytes,
+  EncodingError,
+  hexToBytes,
+  isBase64,
+  randomBytes,
+  utf8ToBytes,
+} from './encoding.ts';
+export { brimDecrypt, brimEncrypt, MasterKeyError } from './field-cipher.ts';
+export {
+  aesPassphraseDecrypt,
+  aesPassphraseEncrypt,
+  PassphraseDecryptError,
+  type PassphraseErrorCode,
+  rabbitPassphraseDecrypt,
+  rabbitPassphraseEncrypt,
+} from './passphrase-cipher.ts';
+export {
+  generateRsaKeyPair,
+  RsaError,
+  type RsaErrorCode,
+  type RsaKeyPairPem,
+  rsaDecrypt,
+  rsaEncrypt,
+  rsaVerifySha1,
+} from './rsa.ts';
+export { decryptObject, EXEMPT_FIELDS, encryptObject, walkTexts } from './walkers.ts';
