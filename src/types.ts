@@ -27,6 +27,30 @@ export interface Site {
   lastLoggedUser?: string;
 }
 
+/** An address, user or site as the app makes it, before the service gives it an id. */
+export type NewUrl = Omit<Url, '_id'>;
+export type NewUser = Omit<User, '_id'>;
+export interface NewSite {
+  name: string;
+  urls: NewUrl[];
+  users: NewUser[];
+  requestQR: boolean;
+}
+
+/** An entry of the vault's blacklist, kept as the service gives it. */
+export interface BlacklistItem {
+  _id: string;
+  [field: string]: unknown;
+}
+
+/** The user's personal data; `email_address` travels unencrypted. */
+export interface Personal {
+  name?: string;
+  surname?: string;
+  email_address?: string;
+  [field: string]: unknown;
+}
+
 /** A device's card as the vault service returns it, plus the access code only the device keeps. */
 export interface Card {
   _id: string;

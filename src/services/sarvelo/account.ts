@@ -1,0 +1,252 @@
+// The account model: the decrypted copy of the vault held for the app's life, and the operations
+// that read and change the vault. The model changes only from the service's replies.
+import { decryptObject, encryptObject } from '../../lib/index.ts';
+import type {
+  BlacklistItem,
+  Card,
+  NewSite,
+  NewUrl,
+  NewUser,
+  Personal,
+  Site,
+  Url,
+  User,
+} from '../../types.ts';
+import { findBy_id, indexOfBy_id } from '../utilities.ts';
+import type { VaultIdentity } from './identity.ts';
+import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
+
+export interface AccountModel {
+  domains: Site[];
+  blacklist: BlacklistItem[];
+  cards: Card[];
+  personal: Personal;
+  /** The account id; unset until the model has been loaded. */
+  email?: string;
+}
+
+/** The decrypted account as the service gives it. */
+export interface Account {
+  domains: Site[];
+  blacklist: BlacklistItem[];
+  cards: Card[];
+  personal: Personal;
+  email: string;
+}
+
+/** `ping` failed: `code` is 404, 502 (also for a time-out) or null. */
+export class PingError extends Error {
+  constructor(
+    readonly code: 404 | 502 | null,
+    options: { cause: unknown },
+  ) {
+    super(`vault service ping failed with code ${code}`, options);
+    this.name = 'PingError';
+  }
+}
+
+function listOf<T>(value: T | T[]): T[] {
+  return Array.isArray(value) ? value : [value];
+}
+
+function replaceBy_id<T extends { _id: string }>(list: T[] | undefined, id: string, record: T): void {
+  const index = list ? indexOfBy_id(list, id) : -1;
+  if (index >= 0) list![index] = record;
+}
+
+function removeBy_id<T extends { _id: string }>(list: T[] | undefined, id: string): void {
+  const index = list ? indexOfBy_id(list, id) : -1;
+  if (index >= 0) list!.splice(index, 1);
+}
+
+export class VaultAccount {
+  /** The one model object: loads replace its fields, so holders of the object see new lists. */
+  readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {} };
+
+  constructor(
+    private readonly send: SendVaultRequest,
+    private readonly identity: VaultIdentity,
+  ) {}
+
+  /** The model at once; starts a load in the background while it has never been loaded. */
+  model(): AccountModel {
+    if (this.state.email === undefined) {
+      // Nobody waits for this load; the request layer has already told the user of a failure.
+      this.getModel().catch(() => {});
+    }
+    return this.state;
+  }
+
+  async model_async(): Promise<AccountModel> {
+    if (this.state.email === undefined) await this.getModel();
+    return this.state;
+  }
+
+  async getModel(): Promise<void> {
+    this.fill(await this.getAccount(false), true);
+  }
+
+  /** Takes a read account into the model; the account id only when asked. */
+  fill(account: Account, withEmail: boolean): void {
+    this.state.domains = account.domains;
+    this.state.blacklist = account.blacklist;
+    this.state.cards = account.cards;
+    this.state.personal = account.personal;
+    if (withEmail) this.state.email = account.email;
+  }
+
+  getAccount(passwords = false): Promise<Account> {
+    return this.exchange<Account>('getAccount', {
+      method: 'GET',
+      path: 'accounts',
+      query: { passwords: String(passwords) },
+    });
+  }
+
+  async getPassword(siteId: string, userId: string): Promise<string | undefined> {
+    const user = await this.exchange<User>('getPassword', {
+      method: 'GET',
+      path: vaultPath('domains', siteId, 'users', userId),
+    });
+    return user.password;
+  }
+
+  addDomain(site: NewSite): Promise<Site>;
+  addDomain(sites: NewSite[]): Promise<Site[]>;
+  async addDomain(site: NewSite | NewSite[]): Promise<Site | Site[]> {
+    const reply = await this.exchange<Site | Site[]>('addDomain', {
+      method: 'POST',
+      path: 'domains',
+      body: { domain: site },
+    });
+    this.state.domains.push(...listOf(reply));
+    return reply;
+  }
+
+  addUser(siteId: string, user: NewUser): Promise<User>;
+  addUser(siteId: string, users: NewUser[]): Promise<User[]>;
+  async addUser(siteId: string, user: NewUser | NewUser[]): Promise<User | User[]> {
+    const reply = await this.exchange<User | User[]>('addUser', {
+      method: 'POST',
+      path: vaultPath('domains', siteId, 'users'),
+      body: { user, domainid: siteId },
+    });
+    findBy_id(this.state.domains, siteId)?.users.push(...listOf(reply));
+    return reply;
+  }
+
+  async addUrl(siteId: string, url: NewUrl): Promise<Url> {
+    const reply = await this.exchange<Url>('addUrl', {
+      method: 'POST',
+      path: vaultPath('domains', siteId, 'urls'),
+      body: { url, domainid: siteId },
+    });
+    findBy_id(this.state.domains, siteId)?.urls.push(reply);
+    return reply;
+  }
+
+  async addBlacklistUrl(item: Omit<BlacklistItem, '_id'>): Promise<BlacklistItem> {
+    const reply = await this.exchange<BlacklistItem>('addBlacklistUrl', {
+      method: 'POST',
+      path: 'blacklist',
+      body: { blacklist_item: item },
+    });
+    this.state.blacklist.unshift(reply);
+    return reply;
+  }
+
+  async modifyDomain(site: Site): Promise<Site> {
+    const reply = await this.exchange<Site>('modifyDomain', {
+      method: 'PATCH',
+      path: vaultPath('domains', site._id),
+      body: { domain: site },
+    });
+    replaceBy_id(this.state.domains, site._id, reply);
+    return reply;
+  }
+
+  async modifyUser(user: User, siteId: string): Promise<User> {
+    const reply = await this.exchange<User>('modifyUser', {
+      method: 'PATCH',
+      path: vaultPath('domains', siteId, 'users', user._id),
+      body: { user },
+    });
+    replaceBy_id(findBy_id(this.state.domains, siteId)?.users, user._id, reply);
+    return reply;
+  }
+
+  async modifyUrl(url: Url, siteId: string): Promise<Url> {
+    const reply = await this.exchange<Url>('modifyUrl', {
+      method: 'PATCH',
+      path: vaultPath('domains', siteId, 'urls', url._id),
+      body: { url },
+    });
+    replaceBy_id(findBy_id(this.state.domains, siteId)?.urls, url._id, reply);
+    return reply;
+  }
+
+  async deleteDomain(siteId: string): Promise<Site> {
+    const reply = await this.exchange<Site>('deleteDomain', {
+      method: 'DELETE',
+      path: vaultPath('domains', siteId),
+    });
+    removeBy_id(this.state.domains, reply._id);
+    return reply;
+  }
+
+  async deleteUser(userId: string, siteId: string): Promise<User> {
+    const reply = await this.exchange<User>('deleteUser', {
+      method: 'DELETE',
+      path: vaultPath('domains', siteId, 'users', userId),
+    });
+    removeBy_id(findBy_id(this.state.domains, siteId)?.users, reply._id);
+    return reply;
+  }
+
+  async deleteUrl(urlId: string, siteId: string): Promise<Url> {
+    const reply = await this.exchange<Url>('deleteUrl', {
+      method: 'DELETE',
+      path: vaultPath('domains', siteId, 'urls', urlId),
+    });
+    removeBy_id(findBy_id(this.state.domains, siteId)?.urls, reply._id);
+    return reply;
+  }
+
+  async deleteBlacklistUrl(itemId: string): Promise<BlacklistItem> {
+    const reply = await this.exchange<BlacklistItem>('deleteBlacklistUrl', {
+      method: 'DELETE',
+      path: vaultPath('blacklist', itemId),
+    });
+    removeBy_id(this.state.blacklist, reply._id);
+    return reply;
+  }
+
+  async modifyPersonalData(personal: Personal): Promise<void> {
+    this.state.personal = await this.exchange<Personal>('modifyPersonalData', {
+      method: 'PATCH',
+      path: 'personal',
+      body: { personal },
+    });
+  }
+
+  async ping(): Promise<unknown> {
+    try {
+      return await this.send({ method: 'GET', path: '' });
+    } catch (error) {
+      if (!(error instanceof VaultRequestError)) throw error;
+      const code = error.status === 404 ? 404 : error.status === 502 || error.timedOut ? 502 : null;
+      throw new PingError(code, { cause: error });
+    }
+  }
+
+  /**
+   * Sends the call with its body encrypted field by field and gives back the decrypted reply. The
+   * body is encrypted as a copy, so the records the caller gave, often the model's own, stay plain.
+   */
+  private async exchange<T>(operation: string, call: VaultCall): Promise<T> {
+    const key = this.identity.requireMasterKey(operation);
+    const body = call.body === undefined ? undefined : encryptObject(structuredClone(call.body), key);
+    const reply = await this.send(body === undefined ? call : { ...call, body });
+    return decryptObject(reply, key) as T;
+  }
+}

@@ -1,0 +1,133 @@
+// `sarvelo`, the vault service client, created once with the app: the request layer, this device's
+// card and master key, and the account model with its operations.
+import type { BrimvaleConfig } from '../../config.ts';
+import type {
+  Clock,
+  DeviceInformation,
+  HttpClient,
+  NativeInterface,
+  RandomSource,
+  Ui,
+} from '../../platform/ports.ts';
+import type { Store } from '../store.ts';
+import { type AccountModel, VaultAccount } from './account.ts';
+import { VaultCards } from './cards.ts';
+import { VaultIdentity } from './identity.ts';
+import { createVaultRequester } from './request.ts';
+
+export type { Account, AccountModel } from './account.ts';
+export { PingError } from './account.ts';
+export { type CardChanges, CardReplyError, RegistrationError } from './cards.ts';
+export { cardExpiry } from './expiry.ts';
+export {
+  type CardSummary,
+  type HeldCard,
+  NO_CARD_MESSAGE,
+  NoCardError,
+  NoMasterKeyError,
+} from './identity.ts';
+export {
+  banMessage,
+  CONNECTION_ERROR_MESSAGE,
+  EMAIL_IN_USE_MESSAGE,
+  type SendVaultRequest,
+  VAULT_TIMEOUT_MS,
+  type VaultCall,
+  VaultRequestError,
+} from './request.ts';
+
+export interface SarveloDeps {
+  store: Store;
+  http: HttpClient;
+  ui: Ui;
+  clock: Clock;
+  native: NativeInterface;
+  device: DeviceInformation;
+  random: RandomSource;
+  config: Pick<BrimvaleConfig, 'vaultBaseUrl'>;
+}
+
+/** The vault client's operations, as the rest of the app uses them. */
+export interface Sarvelo {
+  isLoggedIn: VaultCards['isLoggedIn'];
+  hasMasterKey: VaultCards['hasMasterKey'];
+  getCard: VaultCards['getCard'];
+  register: VaultCards['register'];
+  manageMasterKey: VaultCards['manageMasterKey'];
+  viewCard: VaultCards['viewCard'];
+  indexCards: VaultCards['indexCards'];
+  createCard: VaultCards['createCard'];
+  recoverCard: VaultCards['recoverCard'];
+  modifyCard: VaultCards['modifyCard'];
+  deleteCard: VaultCards['deleteCard'];
+  discard: VaultCards['discard'];
+  model(): AccountModel;
+  model_async: VaultAccount['model_async'];
+  getModel: VaultAccount['getModel'];
+  getAccount: VaultAccount['getAccount'];
+  getPassword: VaultAccount['getPassword'];
+  addDomain: VaultAccount['addDomain'];
+  addUser: VaultAccount['addUser'];
+  addUrl: VaultAccount['addUrl'];
+  addBlacklistUrl: VaultAccount['addBlacklistUrl'];
+  modifyDomain: VaultAccount['modifyDomain'];
+  modifyUser: VaultAccount['modifyUser'];
+  modifyUrl: VaultAccount['modifyUrl'];
+  deleteDomain: VaultAccount['deleteDomain'];
+  deleteUser: VaultAccount['deleteUser'];
+  deleteUrl: VaultAccount['deleteUrl'];
+  deleteBlacklistUrl: VaultAccount['deleteBlacklistUrl'];
+  modifyPersonalData: VaultAccount['modifyPersonalData'];
+  ping: VaultAccount['ping'];
+}
+
+export function createSarvelo(deps: SarveloDeps): Sarvelo {
+  const identity = new VaultIdentity(deps.store, deps.clock, deps.random);
+  const send = createVaultRequester({
+    http: deps.http,
+    ui: deps.ui,
+    identity,
+    baseUrl: deps.config.vaultBaseUrl,
+  });
+  const account = new VaultAccount(send, identity);
+  const cards = new VaultCards({
+    send,
+    identity,
+    account,
+    native: deps.native,
+    device: deps.device,
+    clock: deps.clock,
+  });
+  return {
+    isLoggedIn: () => cards.isLoggedIn(),
+    hasMasterKey: () => cards.hasMasterKey(),
+    getCard: () => cards.getCard(),
+    register: () => cards.register(),
+    manageMasterKey: () => cards.manageMasterKey(),
+    viewCard: () => cards.viewCard(),
+    indexCards: () => cards.indexCards(),
+    createCard: (...args) => cards.createCard(...args),
+    recoverCard: (accountId, accessCode) => cards.recoverCard(accountId, accessCode),
+    modifyCard: (fields, cardId) => cards.modifyCard(fields, cardId),
+    deleteCard: (id) => cards.deleteCard(id),
+    discard: () => cards.discard(),
+    model: () => account.model(),
+    model_async: () => account.model_async(),
+    getModel: () => account.getModel(),
+    getAccount: (passwords) => account.getAccount(passwords),
+    getPassword: (siteId, userId) => account.getPassword(siteId, userId),
+    addDomain: account.addDomain.bind(account),
+    addUser: account.addUser.bind(account),
+    addUrl: (siteId, url) => account.addUrl(siteId, url),
+    addBlacklistUrl: (item) => account.addBlacklistUrl(item),
+    modifyDomain: (site) => account.modifyDomain(site),
+    modifyUser: (user, siteId) => account.modifyUser(user, siteId),
+    modifyUrl: (url, siteId) => account.modifyUrl(url, siteId),
+    deleteDomain: (siteId) => account.deleteDomain(siteId),
+    deleteUser: (userId, siteId) => account.deleteUser(userId, siteId),
+    deleteUrl: (urlId, siteId) => account.deleteUrl(urlId, siteId),
+    deleteBlacklistUrl: (itemId) => account.deleteBlacklistUrl(itemId),
+    modifyPersonalData: (personal) => account.modifyPersonalData(personal),
+    ping: () => account.ping(),
+  };
+}

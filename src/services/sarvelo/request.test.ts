@@ -1,0 +1,268 @@
+import { createHash } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningService } from '../../../devstack/service.ts';
+import {
+  banMessage,
+  CONNECTION_ERROR_MESSAGE,
+  RegistrationError,
+  type Sarvelo,
+  VaultRequestError,
+} from './index.ts';
+import { makeDevice, registeredDevice, startService, stateOf } from './test-fixture.ts';
+
+let service: RunningService;
+let serviceNow = Date.now();
+const BAN_MS = 90_000;
+
+beforeAll(async () => {
+  service = await startService({ now: () => serviceNow, pin: { maxAttempts: 3, banMs: BAN_MS } });
+});
+afterAll(() => service.close());
+
+async function deviceWithPin(pin = '1234') {
+  const device = await registeredDevice(service.url);
+  await device.sarvelo.modifyCard({ pin, pin_timeout: 300_000 });
+  return device;
+}
+
+describe('request description', () => {
+  it('sends the card credentials and Content-Type on every request, a body only where one belongs', async () => {
+    const { sarvelo, http, store } = await registeredDevice(service.url);
+    const site = await sarvelo.addDomain({ name: 'shop', urls: [], users: [], requestQR: false });
+    await sarvelo.deleteDomain(site._id);
+    const card = store.getLocalStorage('card')!;
+    const hash = createHash('sha256').update(card.access_code!).digest('base64');
+    const afterRegistration = http.requests.slice(1);
+    expect(afterRegistration.map((r) => r.method)).toEqual(['GET', 'POST', 'DELETE']);
+    for (const request of afterRegistration) {
+      expect(request.headers).toEqual({
+        card_id: card._id,
+        access_code_hash: hash,
+        'Content-Type': 'application/json',
+      });
+      expect(request.timeoutMs).toBe(13_500);
+    }
+    expect(afterRegistration.map((r) => r.body === undefined)).toEqual([true, false, true]);
+    expect(afterRegistration[2]!.url).toBe(`${service.url}domains/${site._id}`);
+  });
+
+  it('keeps ids from climbing out of their path segment', async () => {
+    const { sarvelo, http, ui } = await registeredDevice(service.url);
+    ui.answer('errorMessage', { value: 'ok' });
+    const failure = await sarvelo.deleteCard('../accounts').catch((error: unknown) => error);
+    expect(http.requests.at(-1)!.url).toBe(`${service.url}cards/%2E%2E%2Faccounts`);
+    expect(failure).toMatchObject({ status: 400 });
+    expect(sarvelo.isLoggedIn()).toBe(true);
+  });
+});
+
+describe('PIN challenge', () => {
+  it('prompts without a count on 482 and gives the operation the reply of the repeat with the PIN', async () => {
+    const { sarvelo, ui, http } = await deviceWithPin();
+    ui.answer('askPIN', { value: '1234' });
+    const account = await sarvelo.getAccount();
+    expect(account.domains).toEqual([]);
+    expect(ui.dialogsNamed('askPIN').map((d) => d.input)).toEqual([undefined]);
+    const [first, repeat] = http.to('GET', 'accounts', service.url);
+    expect(repeat).toEqual({ ...first, headers: { ...first!.headers, pin: '1234' } });
+  });
+
+  it('on a wrong PIN prompts with the attempts left and lets the third attempt decide', async () => {
+    const { sarvelo, ui, http } = await deviceWithPin();
+    ui.answer('askPIN', { value: '0000' }, { value: '1234' });
+    await sarvelo.manageMasterKey();
+    expect(ui.dialogsNamed('askPIN').map((d) => d.input)).toEqual([undefined, 2]);
+    expect(http.requests.slice(-3).map((r) => r.headers.pin)).toEqual([undefined, '0000', '1234']);
+    expect(sarvelo.hasMasterKey()).toBe(true);
+  });
+
+  it('does not reuse a PIN for the next request once the challenged one is answered', async () => {
+    const { sarvelo, ui, http } = await deviceWithPin();
+    ui.answer('askPIN', { value: '1234' });
+    await sarvelo.getAccount();
+    await sarvelo.indexCards();
+    expect(http.to('GET', 'cards', service.url).map((r) => r.headers.pin)).toEqual([undefined]);
+  });
+
+  it('ends with no outcome when the prompt is dismissed, and sends nothing more', async () => {
+    const { sarvelo, ui, http } = await deviceWithPin();
+    ui.answer('askPIN', { cancel: true });
+    const sentBefore = http.requests.length;
+    expect(await stateOf(sarvelo.getAccount())).toBe('pending');
+    expect(http.requests.length).toBe(sentBefore + 1);
+    expect(ui.dialogsNamed('errorMessage')).toEqual([]);
+  });
+
+  it('repeats without a PIN when another dialog took the prompt’s place', async () => {
+    const { sarvelo, ui, http } = await deviceWithPin();
+    ui.answer('askPIN', { value: undefined }, { value: '1234' });
+    await sarvelo.indexCards();
+    expect(http.to('GET', 'cards', service.url).map((r) => r.headers.pin)).toEqual([
+      undefined,
+      undefined,
+      '1234',
+    ]);
+    expect(ui.dialogsNamed('askPIN').map((d) => d.input)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('ban', () => {
+  it.each([
+    [0, 'This device is temporary banned. Please wait for 2 minutes.'],
+    [30_000, 'This device is temporary banned. Please wait for 1 minute.'],
+    [60_000, 'This device is temporary banned. Please wait for 1 minute.'],
+  ])('%i ms into a ban of 90000 ms shows "%s" and ends with no outcome', async (elapsed, message) => {
+    const { sarvelo, ui } = await deviceWithPin();
+    ui.answer('askPIN', { value: '0000' }, { value: '0000' }, { value: '0000' });
+    let operation = sarvelo.getAccount();
+    let error = await ui.nextDialog('errorMessage');
+    if (elapsed > 0) {
+      error.resolve('ok');
+      serviceNow += elapsed;
+      operation = sarvelo.getAccount();
+      error = await ui.nextDialog('errorMessage');
+    }
+    expect(error.input).toBe(message);
+    expect(await stateOf(operation)).toBe('pending');
+    const navigated = ui.navigations.length;
+    error.resolve('ok');
+    await Promise.resolve();
+    expect(ui.navigations.slice(navigated)).toEqual([{ path: '/view1/' }]);
+    expect(ui.dialogsNamed('askPIN')).toHaveLength(3);
+  });
+
+  it.each([
+    [1, 'This device is temporary banned. Please wait for 1 minute.'],
+    [60_001, 'This device is temporary banned. Please wait for 2 minutes.'],
+    [120_000, 'This device is temporary banned. Please wait for 2 minutes.'],
+  ])('rounds %i ms up to whole minutes', (ms, message) => {
+    expect(banMessage(ms)).toBe(message);
+  });
+});
+
+describe('unknown card (481)', () => {
+  const operations: [string, (s: Sarvelo) => Promise<unknown>][] = [
+    ['getAccount', (s) => s.getAccount()],
+    ['manageMasterKey', (s) => s.manageMasterKey()],
+    ['addDomain', (s) => s.addDomain({ name: 'x', urls: [], users: [], requestQR: false })],
+    ['modifyCard', (s) => s.modifyCard({ description: 'renamed' })],
+  ];
+  it.each(operations)(
+    '%s: discards card and master key, shows nothing, fails with 481',
+    async (_name, run) => {
+      const { sarvelo, ui, store } = await registeredDevice(service.url);
+      await sarvelo.deleteCard(sarvelo.getCard().id);
+      const failure = await run(sarvelo).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(VaultRequestError);
+      expect(failure).toMatchObject({ status: 481, timedOut: false });
+      expect(store.getLocalStorage('card')).toBeNull();
+      expect(sarvelo.isLoggedIn()).toBe(false);
+      expect(sarvelo.hasMasterKey()).toBe(false);
+      expect(ui.dialogs).toEqual([]);
+    },
+  );
+
+  it('sends no card credentials after the discard', async () => {
+    const { sarvelo, http } = await registeredDevice(service.url);
+    await sarvelo.deleteCard(sarvelo.getCard().id);
+    await sarvelo.indexCards().catch(() => {});
+    await sarvelo.indexCards().catch(() => {});
+    expect(http.requests.at(-1)!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+});
+
+describe('other failures', () => {
+  it.each([
+    ['closing', (d: { resolve(v: 'ok'): void; cancel(): void }) => d.resolve('ok')],
+    ['dismissing', (d: { resolve(v: 'ok'): void; cancel(): void }) => d.cancel()],
+  ])(
+    'show the connection error, fail with the response, and go home on %s the dialog',
+    async (_how, close) => {
+      const { sarvelo, ui } = await registeredDevice(service.url);
+      const failure = await sarvelo
+        .modifyDomain({ _id: 'f'.repeat(24), name: 'gone', urls: [], users: [], requestQR: false })
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ status: 404, timedOut: false });
+      const dialog = await ui.nextDialog('errorMessage');
+      expect(dialog.input).toBe(CONNECTION_ERROR_MESSAGE);
+      expect(ui.navigations).toEqual([]);
+      close(dialog);
+      await Promise.resolve();
+      expect(ui.navigations).toEqual([{ path: '/view1/' }]);
+    },
+  );
+
+  it('treat a refused connection as a connection error', async () => {
+    const closed = await startService();
+    await closed.close();
+    const { sarvelo, ui } = makeDevice({ baseUrl: closed.url });
+    ui.answer('errorMessage', { value: 'ok' });
+    const failure = await sarvelo.register().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RegistrationError);
+    expect(failure).toMatchObject({ code: 0 });
+    expect(ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+  });
+});
+
+describe('a server that never answers', () => {
+  let silent: Server;
+  let silentUrl: string;
+  const sockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    silentUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      'manageMasterKey',
+      async () => {
+        const registered = await registeredDevice(service.url);
+        const device = makeDevice({ baseUrl: silentUrl, backing: registered.backing });
+        return { device, run: () => device.sarvelo.manageMasterKey() };
+      },
+      { status: 0, timedOut: true },
+    ],
+    [
+      'register',
+      async () => {
+        const device = makeDevice({ baseUrl: silentUrl });
+        return { device, run: () => device.sarvelo.register() };
+      },
+      { code: 502 },
+    ],
+  ])('%s fails like a connection error once 13500 ms have passed', async (_name, setUp, failure) => {
+    const { device, run } = await setUp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    run().then(
+      () => {
+        outcome = 'resolved';
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(13_499);
+    expect(outcome).toBe('pending');
+    expect(device.ui.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(outcome).not.toBe('pending'));
+    expect(outcome).toMatchObject(failure);
+    expect(device.ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+  });
+});

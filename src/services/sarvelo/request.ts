@@ -1,0 +1,141 @@
+// The one road to the vault service: builds each request with this card's credentials and handles
+// the service's own statuses (PIN prompt and repeat, ban, taken account id, unknown card) in one place.
+import { accessCodeHash } from '../../lib/index.ts';
+import type { HttpClient, HttpMethod, HttpRequest, HttpResponse, Ui } from '../../platform/ports.ts';
+import type { VaultIdentity } from './identity.ts';
+import { noOutcome } from './no-outcome.ts';
+
+export const VAULT_TIMEOUT_MS = 13_500;
+
+export const CONNECTION_ERROR_MESSAGE =
+  "Connection error. It seems we couldn't connect to our server, please check your internet connection";
+export const EMAIL_IN_USE_MESSAGE = 'Error during registration. This email is already in use';
+
+/** The text shown when the service bans this device for `ms` milliseconds. */
+export function banMessage(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return `This device is temporary banned. Please wait for ${minutes} ${minutes === 1 ? 'minute.' : 'minutes.'}`;
+}
+
+/**
+ * A path from its segments. Ids come from the service and from pairing peers, so each segment is
+ * encoded, dots included: no id can climb out of its place in the path.
+ */
+export function vaultPath(...segments: string[]): string {
+  return segments.map((segment) => encodeURIComponent(segment).replaceAll('.', '%2E')).join('/');
+}
+
+/** One operation's request. */
+export interface VaultCall {
+  method: HttpMethod;
+  /** Relative to the base URL, without a leading "/"; "" is the base URL itself. */
+  path: string;
+  body?: unknown;
+  query?: Record<string, string>;
+  /** Credentials that replace the current card's `card_id` and `access_code_hash`. */
+  headers?: Record<string, string>;
+}
+
+/** A vault request failed; carries the HTTP response's status, body and time-out flag. */
+export class VaultRequestError extends Error {
+  readonly status: number;
+  readonly timedOut: boolean;
+  readonly body: unknown;
+
+  constructor(
+    readonly method: HttpMethod,
+    readonly path: string,
+    response: HttpResponse,
+  ) {
+    const outcome = response.timedOut
+      ? `timed out after ${VAULT_TIMEOUT_MS} ms`
+      : response.status === 0
+        ? 'got no reply'
+        : `failed with status ${response.status}`;
+    super(`vault request ${method} /${path} ${outcome}`);
+    this.name = 'VaultRequestError';
+    this.status = response.status;
+    this.timedOut = response.timedOut;
+    this.body = response.body;
+  }
+}
+
+export type SendVaultRequest = (call: VaultCall) => Promise<unknown>;
+
+export interface VaultRequesterDeps {
+  http: HttpClient;
+  ui: Ui;
+  identity: VaultIdentity;
+  /** The vault service base URL, ending with "/". */
+  baseUrl: string;
+}
+
+const PIN_REQUIRED = 482;
+const PIN_WRONG = 483;
+const BANNED = 484;
+const EMAIL_IN_USE = 409;
+const UNKNOWN_CARD = 481;
+
+/** Resolves with the parsed reply, fails with VaultRequestError, or, for some statuses, never settles. */
+export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest {
+  const { http, ui, identity } = deps;
+
+  function showError(message: string): void {
+    const home = () => ui.navigate('/view1/');
+    ui.openDialog('errorMessage', message).then(home, home);
+  }
+
+  function cardHeaders(): Record<string, string> {
+    const card = identity.currentCard();
+    return card ? { card_id: card._id, access_code_hash: accessCodeHash(card.access_code) } : {};
+  }
+
+  async function attempt(call: VaultCall, request: HttpRequest): Promise<unknown> {
+    const response = await http.request(request);
+    if (response.status >= 200 && response.status < 300) return response.body;
+    switch (response.status) {
+      case PIN_REQUIRED:
+      case PIN_WRONG: {
+        const attemptsLeft = response.status === PIN_WRONG ? Number(response.body) : undefined;
+        let pin: string | undefined;
+        try {
+          pin = await ui.openDialog('askPIN', Number.isNaN(attemptsLeft) ? undefined : attemptsLeft);
+        } catch {
+          // The user dismissed the prompt: the request ends here, with no outcome.
+          return noOutcome();
+        }
+        const { pin: _previous, ...headers } = request.headers;
+        return attempt(call, { ...request, headers: pin ? { ...headers, pin } : headers });
+      }
+      case BANNED:
+        showError(banMessage(Number(response.body)));
+        return noOutcome();
+      case EMAIL_IN_USE:
+        showError(EMAIL_IN_USE_MESSAGE);
+        return noOutcome();
+      case UNKNOWN_CARD:
+        // Only the current card's credentials can be disowned this way; a 481 to the replacement
+        // credentials of a recovery says nothing about this device's card, which it keeps.
+        if (!call.headers) {
+          identity.discard();
+          throw new VaultRequestError(call.method, call.path, response);
+        }
+        break;
+    }
+    showError(CONNECTION_ERROR_MESSAGE);
+    throw new VaultRequestError(call.method, call.path, response);
+  }
+
+  return (call) => {
+    const request: HttpRequest = {
+      method: call.method,
+      url: deps.baseUrl + call.path,
+      headers: { ...(call.headers ?? cardHeaders()), 'Content-Type': 'application/json' },
+      timeoutMs: VAULT_TIMEOUT_MS,
+    };
+    if (call.query) request.query = call.query;
+    if (call.body !== undefined && call.method !== 'GET' && call.method !== 'DELETE')
+      request.body = call.body;
+    return attempt(call, request);
+  };
+}

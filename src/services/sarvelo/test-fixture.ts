@@ -1,0 +1,102 @@
+// Builds sarvelo for tests on the real parts: the devstack vault service on SQLite, real HTTP through
+// the fetch client, and the scripted Ui. Every request is recorded as it leaves.
+import { startVaultService, type VaultServiceOptions } from '../../../devstack/vault-service/server.ts';
+import { defaultConfig } from '../../config.ts';
+import { memoryDevice } from '../../platform/memory/device.ts';
+import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
+import { MemoryNativeInterface } from '../../platform/memory/native-interface.ts';
+import { MemoryRandomSource } from '../../platform/memory/random.ts';
+import { ScriptedUi } from '../../platform/memory/ui.ts';
+import type { Clock, HttpClient, HttpRequest } from '../../platform/ports.ts';
+import { systemClock } from '../../platform/system-clock.ts';
+import { createFetchHttpClient } from '../../platform/web/http.ts';
+import { Store } from '../store.ts';
+import { createSarvelo, type Sarvelo } from './index.ts';
+
+/** Records every request that goes through the real client. */
+export class RecordingHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  constructor(private readonly inner: HttpClient) {}
+  request(request: HttpRequest) {
+    this.requests.push(structuredClone(request));
+    return this.inner.request(request);
+  }
+  /** The requests to this path (relative to the base URL), in order. */
+  to(method: string, path: string, baseUrl: string): HttpRequest[] {
+    return this.requests.filter((r) => r.method === method && r.url === baseUrl + path);
+  }
+}
+
+export interface Device {
+  sarvelo: Sarvelo;
+  ui: ScriptedUi;
+  http: RecordingHttp;
+  store: Store;
+  backing: MemoryKeyValueStore;
+  native: MemoryNativeInterface;
+}
+
+export interface DeviceOptions {
+  baseUrl: string;
+  /** The key-value store of an earlier run of the app: a restart on the same phone. */
+  backing?: MemoryKeyValueStore;
+  clock?: Clock;
+  /** The bytes the native random source gives, 32 per value; secure random ones when absent. */
+  nativeBytes?: Uint8Array;
+}
+
+/** One run of the app on a phone. */
+export function makeDevice(options: DeviceOptions): Device {
+  const backing = options.backing ?? new MemoryKeyValueStore();
+  const store = new Store(backing);
+  const clock = options.clock ?? systemClock;
+  const http = new RecordingHttp(createFetchHttpClient({ clock }));
+  const ui = new ScriptedUi();
+  const native = new MemoryNativeInterface(new MemoryRandomSource(options.nativeBytes));
+  const sarvelo = createSarvelo({
+    store,
+    http,
+    ui,
+    clock,
+    native,
+    device: memoryDevice(),
+    random: new MemoryRandomSource(),
+    config: { ...defaultConfig, vaultBaseUrl: options.baseUrl },
+  });
+  return { sarvelo, ui, http, store, backing, native };
+}
+
+/** A vault service for one test file; stop it in afterAll/afterEach. */
+export function startService(options: Partial<VaultServiceOptions> = {}) {
+  return startVaultService({ port: 0, ...options });
+}
+
+/** A phone that has registered its account and holds its master key. */
+export async function registeredDevice(baseUrl: string): Promise<Device> {
+  const device = makeDevice({ baseUrl });
+  await device.sarvelo.register();
+  return device;
+}
+
+/** Lets pending replies and timers of the event loop run. */
+export function settleSoon(ms = 50): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Settles with 'pending' when the promise has not settled after the loop had time to run. */
+export async function stateOf(
+  promise: Promise<unknown>,
+  ms = 100,
+): Promise<'resolved' | 'rejected' | 'pending'> {
+  let state: 'resolved' | 'rejected' | 'pending' = 'pending';
+  promise.then(
+    () => {
+      state = 'resolved';
+    },
+    () => {
+      state = 'rejected';
+    },
+  );
+  await settleSoon(ms);
+  return state;
+}
