@@ -180,7 +180,8 @@ export type SelectUserChoice =
 
 /** Every dialog that a flow opens, with its input and what it resolves with. */
 export interface DialogCatalogue {
-  askPIN: { input: number | undefined; result: string };
+  /** Resolves with no value when another dialog took its place before a PIN was typed. */
+  askPIN: { input: number | undefined; result: string | undefined };
   errorMessage: { input: string; result: 'ok' };
   setPushName: { input: undefined; result: string | undefined };
   selectUser: { input: SelectUserInput; result: SelectUserChoice | undefined };
