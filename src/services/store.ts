@@ -86,8 +86,9 @@ export class Store {
   }
 }
 
+// A field holding undefined vanishes from the JSON text, so it would delete the code all the same.
 function hasAccessCode(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && 'access_code' in value;
+  return typeof value === 'object' && value !== null && (value as Card).access_code !== undefined;
 }
 
 /** Puts back the flags of one run, in this order, when the device becomes ready. */

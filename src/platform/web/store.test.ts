@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Store } from '../../services/store.ts';
+import { MemoryKeyValueStore } from '../memory/key-value-store.ts';
+import { openWebStore, SEALED_PREFIX, StorePersistError } from './store.ts';
+
+const newKey = () =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+const secrets = {
+  card: { _id: 'c1', access_code: 'ACCESS-CODE-0123456789ABCDEF' },
+  pushPKIMap: {
+    chrome: { ppki: 'PUBLIC-PEM', sites: [{ PK: 'PK-PEM', SK: 'SECRET-KEY-PEM', site: ['a.com'] }] },
+  },
+  kk: 'CHANNELKEY123456',
+  tempRetKey: 'ONESHOTKEY654321',
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function writeSecrets(storage: MemoryKeyValueStore, key: CryptoKey) {
+  const web = await openWebStore({ storage, sealingKey: async () => key });
+  const store = new Store(web);
+  store.setLocalStorage('card', secrets.card);
+  store.setLocalStorage('pushPKIMap', secrets.pushPKIMap);
+  store.setLocalStorage('kk', secrets.kk);
+  store.setLocalStorage('tempRetKey', secrets.tempRetKey);
+  await web.whenPersisted();
+  return { web, store };
+}
+
+describe('openWebStore', () => {
+  it('seals the secrets at rest, keeps the rest as JSON text, and reads both back after reopening', async () => {
+    const storage = new MemoryKeyValueStore();
+    const key = await newKey();
+    const { store } = await writeSecrets(storage, key);
+    store.setLocalStorage('device_id', 'a42');
+    expect(storage.getItem('device_id')).toBe('"a42"');
+    expect(store.getLocalStorage('kk')).toBe(secrets.kk);
+
+    for (const [name, value] of Object.entries(secrets)) {
+      const raw = storage.getItem(name)!;
+      expect(raw.startsWith(SEALED_PREFIX)).toBe(true);
+      expect(raw).not.toContain(JSON.stringify(value));
+    }
+    expect([...storage.entries.values()].join()).not.toMatch(/ACCESS-CODE|SECRET-KEY|CHANNELKEY|ONESHOTKEY/);
+
+    const reopened = new Store(await openWebStore({ storage, sealingKey: async () => key }));
+    for (const [name, value] of Object.entries(secrets)) {
+      expect(reopened.getLocalStorage(name as keyof typeof secrets)).toEqual(value);
+    }
+    expect(reopened.getLocalStorage('device_id')).toBe('a42');
+    expect(reopened.getLocalStorage('pushID')).toBeUndefined();
+  });
+
+  it('persists writes to one key in order, so the last one lands', async () => {
+    const storage = new MemoryKeyValueStore();
+    const key = await newKey();
+    const web = await openWebStore({ storage, sealingKey: async () => key });
+    for (let i = 0; i < 20; i++) web.setItem('tempRetKey', `"k${i}"`);
+    expect(web.getItem('tempRetKey')).toBe('"k19"');
+    await web.whenPersisted();
+    const reopened = await openWebStore({ storage, sealingKey: async () => key });
+    expect(reopened.getItem('tempRetKey')).toBe('"k19"');
+  });
+
+  it.each([
+    { name: 'under a lost key', sameKey: false, tamper: () => {}, broken: Object.keys(secrets) },
+    {
+      name: 'when moved to another key or mangled',
+      sameKey: true,
+      tamper: (storage: MemoryKeyValueStore) => {
+        storage.setItem('tempRetKey', storage.getItem('kk')!);
+        storage.setItem('kk', `${SEALED_PREFIX}not base64!`);
+      },
+      broken: ['kk', 'tempRetKey'],
+    },
+  ])('reads a value that does not unseal $name as absent, warning with the key name only', async (each) => {
+    const storage = new MemoryKeyValueStore();
+    const key = await newKey();
+    await writeSecrets(storage, key);
+    each.tamper(storage);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reopenKey = each.sameKey ? key : await newKey();
+    const store = new Store(await openWebStore({ storage, sealingKey: async () => reopenKey }));
+    for (const [name, value] of Object.entries(secrets)) {
+      const expected = each.broken.includes(name) ? undefined : value;
+      expect(store.getLocalStorage(name as keyof typeof secrets)).toEqual(expected);
+    }
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(
+      each.broken.map((name) => `the stored value of "${name}" could not be unsealed; it reads as absent`),
+    );
+  });
+
+  it('seals a secret found in the clear and keeps its value', async () => {
+    const storage = new MemoryKeyValueStore([['kk', '"CLEARKEY12345678"']]);
+    const key = await newKey();
+    const web = await openWebStore({ storage, sealingKey: async () => key });
+    expect(web.getItem('kk')).toBe('"CLEARKEY12345678"');
+    await web.whenPersisted();
+    expect(storage.getItem('kk')).toMatch(/^sealed:v1:/);
+    expect(storage.getItem('kk')).not.toContain('CLEARKEY');
+    expect((await openWebStore({ storage, sealingKey: async () => key })).getItem('kk')).toBe(
+      '"CLEARKEY12345678"',
+    );
+  });
+
+  it('reports a sealed write that failed, names only the key, and keeps persisting later writes', async () => {
+    const storage = new MemoryKeyValueStore();
+    const web = await openWebStore({ storage, sealingKey: newKey });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    web.setItem('kk', '"SECRETVALUE00000"');
+    await expect(web.whenPersisted()).rejects.toThrow(new StorePersistError('kk', undefined));
+    expect(warn).toHaveBeenCalledWith('the value of "kk" could not be persisted (QuotaExceededError)');
+    storage.setItem = setItem;
+    web.setItem('kk', '"SECRETVALUE11111"');
+    await expect(web.whenPersisted()).resolves.toBeUndefined();
+    expect(storage.getItem('kk')).toMatch(/^sealed:v1:/);
+  });
+});

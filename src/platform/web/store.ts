@@ -1,0 +1,200 @@
+// The browser store: localStorage, with the secret keys sealed by AES-GCM under a WebCrypto key that
+// cannot be exported, kept in IndexedDB. Other keys are read and written straight through, so they
+// are persisted at once and never stale. Secrets are opened into memory when the store opens, which
+// keeps reads synchronous; their sealed writes follow one promise chain, so the last write of a key
+// is the one that lands.
+import { base64ToBytes, bytesToBase64 } from '../../lib/index.ts';
+import { SECRET_KEYS } from '../../services/store.ts';
+import type { KeyValueStore } from '../ports.ts';
+
+/** Marks a sealed text; no JSON text starts like this. */
+export const SEALED_PREFIX = 'sealed:v1:';
+
+const IV_BYTES = 12;
+const KEY_DATABASE = 'brimvale-store';
+const KEY_OBJECT_STORE = 'keys';
+const SEALING_KEY_ID = 'sealing-key';
+
+export interface WebStore extends KeyValueStore {
+  /**
+   * Settles once every write made so far has reached localStorage; rejects with the first one that
+   * failed since the previous call.
+   */
+  whenPersisted(): Promise<void>;
+}
+
+export interface WebStoreOptions {
+  /** Where the texts live; localStorage by default. */
+  storage?: KeyValueStore;
+  /** Gives the sealing key; by default it is loaded from IndexedDB, and made there on first use. */
+  sealingKey?: () => Promise<CryptoKey>;
+}
+
+/** A sealed write that did not reach the storage. */
+export class StorePersistError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`the value of "${key}" could not be persisted`, { cause });
+    this.name = 'StorePersistError';
+  }
+}
+
+/** The sealing key could not be loaded or made. */
+export class SealingKeyError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'SealingKeyError';
+  }
+}
+
+/** Opens the store; the core may start once this resolves. */
+export async function openWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
+  const storage = options.storage ?? globalThis.localStorage;
+  const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
+  const secrets = new Map<string, string>();
+  const unsealed: string[] = [];
+  for (const name of SECRET_KEYS) {
+    const stored = storage.getItem(name);
+    if (stored === null) continue;
+    if (!stored.startsWith(SEALED_PREFIX)) {
+      // Written in the clear by an earlier build or by hand: keep the value, seal it below.
+      secrets.set(name, stored);
+      unsealed.push(name);
+      continue;
+    }
+    const opened = await unseal(key, name, stored);
+    if (opened === undefined)
+      console.warn(`the stored value of "${name}" could not be unsealed; it reads as absent`);
+    else secrets.set(name, opened);
+  }
+  const store = new SealingStore(storage, key, secrets);
+  for (const name of unsealed) store.setItem(name, secrets.get(name)!);
+  return store;
+}
+
+class SealingStore implements WebStore {
+  private chain: Promise<void> = Promise.resolve();
+  private failure: StorePersistError | undefined;
+
+  constructor(
+    private readonly storage: KeyValueStore,
+    private readonly key: CryptoKey,
+    private readonly secrets: Map<string, string>,
+  ) {}
+
+  getItem(key: string): string | null {
+    return SECRET_KEYS.includes(key) ? (this.secrets.get(key) ?? null) : this.storage.getItem(key);
+  }
+
+  setItem(key: string, value: string): void {
+    if (!SECRET_KEYS.includes(key)) {
+      this.storage.setItem(key, value);
+      return;
+    }
+    this.secrets.set(key, value);
+    this.chain = this.chain
+      .then(async () => this.storage.setItem(key, await seal(this.key, key, value)))
+      .catch((error: unknown) => {
+        console.warn(`the value of "${key}" could not be persisted (${errorName(error)})`);
+        this.failure ??= new StorePersistError(key, error);
+      });
+  }
+
+  async whenPersisted(): Promise<void> {
+    await this.chain;
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure) throw failure;
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+// The key name is bound in as associated data, so a sealed value moved to another key does not open.
+async function seal(key: CryptoKey, name: string, value: string): Promise<string> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+    key,
+    new TextEncoder().encode(value),
+  );
+  const joined = new Uint8Array(IV_BYTES + sealed.byteLength);
+  joined.set(iv);
+  joined.set(new Uint8Array(sealed), IV_BYTES);
+  return SEALED_PREFIX + bytesToBase64(joined);
+}
+
+/** The value, or undefined when the text does not open under this key. */
+async function unseal(key: CryptoKey, name: string, text: string): Promise<string | undefined> {
+  try {
+    const joined = base64ToBytes(text.slice(SEALED_PREFIX.length));
+    const opened = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: joined.slice(0, IV_BYTES), additionalData: new TextEncoder().encode(name) },
+      key,
+      joined.slice(IV_BYTES),
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(opened);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The sealing key of this origin from IndexedDB, made on first use. It is not extractable: scripts
+ * can use it but never read it, and IndexedDB keeps the key object itself.
+ */
+export async function loadSealingKey(factory: IDBFactory): Promise<CryptoKey> {
+  if (!factory) throw new SealingKeyError('IndexedDB is not available, so secrets cannot be sealed');
+  const db = await openKeyDatabase(factory);
+  try {
+    const existing = await keyTransaction(db, 'readonly', (keys) => keys.get(SEALING_KEY_ID));
+    if (existing !== undefined) return asCryptoKey(existing);
+    const created = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    try {
+      await keyTransaction(db, 'readwrite', (keys) => keys.add(created, SEALING_KEY_ID));
+      return created;
+    } catch (error) {
+      // Another tab made its key first; everyone must seal with the same one.
+      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+      return asCryptoKey(await keyTransaction(db, 'readonly', (keys) => keys.get(SEALING_KEY_ID)));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function asCryptoKey(value: unknown): CryptoKey {
+  if (value instanceof CryptoKey) return value;
+  throw new SealingKeyError(`IndexedDB "${KEY_DATABASE}" holds something other than a key`);
+}
+
+function openKeyDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(KEY_DATABASE, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(KEY_OBJECT_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () =>
+      reject(new SealingKeyError(`IndexedDB "${KEY_DATABASE}" did not open`, request.error));
+  });
+}
+
+/** Runs one request and settles when its transaction has committed or aborted. */
+function keyTransaction<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  run: (keys: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(KEY_OBJECT_STORE, mode);
+    const request = run(transaction.objectStore(KEY_OBJECT_STORE));
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onabort = () => reject(transaction.error ?? request.error);
+  });
+}

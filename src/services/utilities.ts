@@ -1,0 +1,63 @@
+// Finding the vault site of an address and turning typed addresses and user names into stored form.
+// Every comparison is exact: no case folding, trimming or normalisation.
+import type { Site, Url } from '../types.ts';
+
+/** A site found for one of several addresses, with the first address that found it. */
+export interface SiteMatch {
+  url: string;
+  domain: Site;
+}
+
+/** The address without a leading "http://" or "https://"; nothing else is removed. */
+function parseUrlForAdd(text: string): string {
+  if (text.startsWith('http://')) return text.slice(7);
+  if (text.startsWith('https://')) return text.slice(8);
+  return text;
+}
+
+function entryMatches(entry: Url, address: string): boolean {
+  if (entry.path === address) return true;
+  if (!entry.subdomain) return false;
+  return ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + entry.path));
+}
+
+/** The first site, in list order, with an address entry that the address matches. */
+function getDomainByUrl(sites: readonly Site[], address: string): Site | undefined {
+  // Vault records from the service may lack `urls`; such a site matches nothing.
+  return sites.find((site) => (site.urls ?? []).some((entry) => entryMatches(entry, address)));
+}
+
+/** Each site found for the addresses once, with the first address that found it, in address order. */
+function getDomainsByMultipleUrls(sites: readonly Site[], addresses: readonly string[]): SiteMatch[] {
+  const matches: SiteMatch[] = [];
+  for (const url of addresses) {
+    const domain = getDomainByUrl(sites, url);
+    if (domain && !matches.some((match) => match.domain === domain)) matches.push({ url, domain });
+  }
+  return matches;
+}
+
+/** The part before the first "@" when at least two characters precede it; else the whole name. */
+function getNicknameFromUsername(name: string): string {
+  const at = name.indexOf('@');
+  return at >= 2 ? name.slice(0, at) : name;
+}
+
+export const utilities = {
+  parseUrlForAdd,
+  getDomainByUrl,
+  getDomainsByMultipleUrls,
+  getNicknameFromUsername,
+};
+
+export type Utilities = typeof utilities;
+
+/** The first record whose `_id` is the id. */
+export function findBy_id<T extends { _id: string }>(list: readonly T[], id: string): T | undefined {
+  return list.find((record) => record._id === id);
+}
+
+/** The position of the first record whose `_id` is the id, or -1. */
+export function indexOfBy_id<T extends { _id: string }>(list: readonly T[], id: string): number {
+  return list.findIndex((record) => record._id === id);
+}
