@@ -1,0 +1,105 @@
+// JSON requests and replies with CORS, shared by the ticket, demo-site, stats and push services.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Decides whether a browser page of this origin may call a service. */
+export type OriginPolicy = (origin: string) => boolean;
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+/** Exactly the listed origins; with no list, any page served from loopback (the app, the peers, the tests). */
+export function originPolicy(allowedOrigins?: readonly string[]): OriginPolicy {
+  if (!allowedOrigins) return (origin) => LOOPBACK_ORIGIN.test(origin);
+  const allowed = new Set(allowedOrigins);
+  return (origin) => allowed.has(origin);
+}
+
+export interface CorsRule {
+  allow: OriginPolicy;
+  methods: string;
+  headers: string;
+}
+
+/** Adds the CORS headers for an allowed origin; answers a preflight and says it did so. */
+export function handleCors(request: IncomingMessage, response: ServerResponse, rule: CorsRule): boolean {
+  const origin = request.headers.origin;
+  const allowed = typeof origin === 'string' && rule.allow(origin);
+  response.setHeader('Vary', 'Origin');
+  if (allowed) response.setHeader('Access-Control-Allow-Origin', origin);
+  if (request.method !== 'OPTIONS') return false;
+  if (allowed) {
+    response.setHeader('Access-Control-Allow-Methods', rule.methods);
+    response.setHeader('Access-Control-Allow-Headers', rule.headers);
+    response.setHeader('Access-Control-Max-Age', '600');
+  }
+  response.writeHead(204);
+  response.end();
+  return true;
+}
+
+/** Ends a request with this status and JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body: unknown = { error: message },
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** The request's body as a JSON object; an oversized, non-JSON or non-object body is an HttpError. */
+export function readJsonObject(request: IncomingMessage, maxBytes: number): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        reject(new HttpError(413, `request body is larger than ${maxBytes} bytes`));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      let value: unknown;
+      try {
+        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return reject(new HttpError(400, 'request body is not JSON'));
+      }
+      if (!isRecord(value)) return reject(new HttpError(400, 'request body must be a JSON object'));
+      resolve(value);
+    });
+  });
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+/** Replies to an HttpError with its status and body; anything else is a 500 with no detail. */
+export function sendFailure(response: ServerResponse, error: unknown, service: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendJson(response, error.status, error.body);
+    return;
+  }
+  console.error(`${service}: request failed:`, error instanceof Error ? error.message : error);
+  sendJson(response, 500, { error: 'internal error' });
+}

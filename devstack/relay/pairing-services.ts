@@ -1,0 +1,42 @@
+// The devstack's side of a pairing: the relay with its proxy lookup, and the passport issuer whose
+// public key the app is given.
+import type { BrimvaleConfig } from '../../src/config.ts';
+import { loadOrCreateIssuer } from '../issuer/issuer.ts';
+import { startIssuer } from '../issuer/issuer-service.ts';
+import type { RunningService } from '../service.ts';
+import { startRelay } from './relay-server.ts';
+
+/** The id under which the proxy lookup names the devstack relay, for "z" payloads. */
+export const DEVSTACK_RELAY_ID = 'r01';
+
+export interface PairingServicesOptions {
+  relayPort: number;
+  issuerPort: number;
+  dataDir: string;
+}
+
+export interface RunningPairingServices {
+  services: RunningService[];
+  addresses: [name: string, url: string][];
+  /** The app's settings that these services decide. */
+  config: Pick<BrimvaleConfig, 'relayUrl' | 'proxyLookupUrl' | 'issuerPublicKey'>;
+}
+
+export async function startPairingServices(options: PairingServicesOptions): Promise<RunningPairingServices> {
+  const issuer = loadOrCreateIssuer(options.dataDir);
+  const relay = await startRelay({ port: options.relayPort, selfId: DEVSTACK_RELAY_ID });
+  try {
+    const passports = await startIssuer({ port: options.issuerPort, issuer });
+    return {
+      services: [relay, passports],
+      addresses: [
+        ['relay', relay.url],
+        ['issuer', passports.passportUrl],
+      ],
+      config: { relayUrl: relay.url, proxyLookupUrl: relay.lookupUrl, issuerPublicKey: issuer.publicKeyPem },
+    };
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+}

@@ -1,0 +1,58 @@
+// Relay connections on socket.io-client: long-polling only, one underlying connection per pairing.
+import { io, type Socket } from 'socket.io-client';
+import type { RelaySocket, RelaySocketEvent, RelaySocketFactory } from '../ports.ts';
+
+export interface SocketIoRelayOptions {
+  /** Headers sent with every poll; lets a Node peer present an Origin as a page would. */
+  extraHeaders?: Record<string, string>;
+}
+
+export function createSocketIoRelayFactory(options: SocketIoRelayOptions = {}): RelaySocketFactory {
+  return {
+    connect: (url) =>
+      new SocketIoRelaySocket(
+        io(url, {
+          transports: ['polling'],
+          upgrade: false,
+          forceNew: true,
+          ...(options.extraHeaders ? { extraHeaders: options.extraHeaders } : {}),
+        }),
+      ),
+  };
+}
+
+type Listener = (...args: unknown[]) => void;
+
+interface Emitter {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
+}
+
+class SocketIoRelaySocket implements RelaySocket {
+  private readonly subscriptions: { source: Emitter; event: string; listener: Listener }[] = [];
+
+  constructor(private readonly socket: Socket) {}
+
+  on(event: RelaySocketEvent, listener: Listener): void {
+    // Connection failures and reconnections are reported by the manager, not the socket; the
+    // socket's "connect" follows every successful connection, reconnections included.
+    if (event === 'error') this.subscribe(this.socket.io as unknown as Emitter, 'error', listener);
+    else if (event === 'reconnect')
+      this.subscribe(this.socket.io as unknown as Emitter, 'reconnect', () => listener());
+    else this.subscribe(this.socket as unknown as Emitter, event, listener);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    this.socket.emit(event, ...args);
+  }
+
+  close(): void {
+    for (const { source, event, listener } of this.subscriptions.splice(0)) source.off(event, listener);
+    this.socket.disconnect();
+  }
+
+  private subscribe(source: Emitter, event: string, listener: Listener): void {
+    source.on(event, listener);
+    this.subscriptions.push({ source, event, listener });
+  }
+}

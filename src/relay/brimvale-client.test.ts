@@ -1,0 +1,393 @@
+// Whole pairings against the devstack relay, with the app's socket adapter and the page peer library.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadOrCreateIssuer } from '../../devstack/issuer/issuer.ts';
+import { PagePeer } from '../../devstack/peer/index.ts';
+import { type RunningRelay, startRelay } from '../../devstack/relay/relay-server.ts';
+import type { RunningService } from '../../devstack/service.ts';
+import { listen } from '../../devstack/static-server.ts';
+import { type BrimvaleConfig, defaultConfig } from '../config.ts';
+import { bytesToByteText, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import type { HttpClient, HttpResponse, RelaySocket, RelaySocketFactory } from '../platform/ports.ts';
+import { systemClock } from '../platform/system-clock.ts';
+import { createFetchHttpClient } from '../platform/web/http.ts';
+import { createSocketIoRelayFactory } from '../platform/web/relay-socket.ts';
+import { Store } from '../services/store.ts';
+import { type BrimvaleClient, createBrimvaleClient } from './brimvale-client.ts';
+import { OTHER_END_DISCONNECTED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
+
+const PREFIXES: [string, string] = ['http://scan.test/scan.php?proxy=', 'https://scan.test/scan.php?proxy='];
+const PAGE_ORIGIN = 'https://login.q.r';
+const ADDRESSES = ['q.r'];
+const NO_REPLY_MS = 400;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'brimvale-pairing-'));
+const issuer = loadOrCreateIssuer(dataDir);
+let relay: RunningRelay;
+let namedRelay: RunningRelay;
+let failingLookup: RunningService;
+
+beforeAll(async () => {
+  namedRelay = await startRelay({ port: 0 });
+  relay = await startRelay({ port: 0, relays: { r02: namedRelay.url } });
+  failingLookup = await listen(
+    createServer((_request, response) => {
+      response.writeHead(500);
+      response.end('down');
+    }),
+    0,
+  );
+});
+
+afterAll(async () => {
+  await Promise.all([relay.close(), namedRelay.close(), failingLookup.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let store: Store;
+let brimvale: BrimvaleClient;
+let errors: unknown[];
+let lookups: Promise<HttpResponse>[];
+const sockets: RelaySocket[] = [];
+const peers: PagePeer[] = [];
+
+function startApp(settings: Partial<BrimvaleConfig> = {}): void {
+  const backing = new Map<string, string>();
+  store = new Store({
+    getItem: (key) => backing.get(key) ?? null,
+    setItem: (key, value) => backing.set(key, value),
+  });
+  store.setLocalStorage('pushID', 'push-1');
+  store.setLocalStorage('pushDevice', 'android');
+  const web = createSocketIoRelayFactory();
+  const tracked: RelaySocketFactory = {
+    connect: (url) => {
+      const socket = web.connect(url);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  const fetchClient = createFetchHttpClient({ clock: systemClock });
+  const http: HttpClient = {
+    request: (request) => {
+      const response = fetchClient.request(request);
+      lookups.push(response);
+      return response;
+    },
+  };
+  const config: BrimvaleConfig = {
+    ...defaultConfig,
+    relayUrl: relay.url,
+    proxyLookupUrl: relay.lookupUrl,
+    scanPagePrefixes: PREFIXES,
+    webVaultHost: 'vault.test',
+    issuerPublicKey: issuer.publicKeyPem,
+    ...settings,
+  };
+  brimvale = createBrimvaleClient({ store, clock: systemClock, relay: tracked, http, config });
+}
+
+beforeEach(() => {
+  errors = [];
+  lookups = [];
+  startApp();
+});
+
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.close();
+  for (const peer of peers.splice(0)) peer.close();
+});
+
+function page(options: { origin?: string; key?: string; relayUrl?: string } = {}): PagePeer {
+  const peer = new PagePeer({ relayUrl: relay.url, origin: PAGE_ORIGIN, ...options });
+  peers.push(peer);
+  return peer;
+}
+
+/** The page joins, the phone takes the payload, and both are in the room. */
+async function pair(peer: PagePeer, payload: string): Promise<void> {
+  await peer.connect();
+  const ready = new Promise<void>((resolve) =>
+    brimvale.clientProxy.connectToProxy(payload, resolve, (error) => errors.push(error)),
+  );
+  await Promise.all([peer.waitForTunnel(), ready]);
+  await vi.waitFor(() => expect(store.getLocalStorage('stablishedConnection')).toBe(true));
+}
+
+const PASSPORT = { passportContent: ADDRESSES, passport: issuer.sign(ADDRESSES) };
+
+describe('a full pairing from payload to reply', () => {
+  it.each([
+    {
+      protocol: 'requestLogin',
+      version: '1.3',
+      origin: PAGE_ORIGIN,
+      fields: PASSPORT,
+      setUp: () => brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', 'pässword')),
+      reply: ['alice', 'pässword', null, 'push-1'],
+    },
+    {
+      protocol: 'saveLogin',
+      version: '1.3',
+      origin: PAGE_ORIGIN,
+      fields: { ...PASSPORT, user: 'alice', password: 'pw' },
+      setUp: () => brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done()),
+      reply: [null, 'push-1', 'android'],
+    },
+    {
+      protocol: 'requestPush',
+      version: '1.2',
+      origin: PAGE_ORIGIN,
+      fields: PASSPORT,
+      setUp: () =>
+        brimvale.protocolRequestPush.initialize((_a, _b, done) => done('wrapped', 'key', 'push-1', 'laptop')),
+      reply: ['wrapped', 'key', 'push-1', 'laptop'],
+    },
+    {
+      protocol: 'requestCard',
+      version: '1.1',
+      origin: 'https://vault.test',
+      fields: { description: 'tablet', privileges: ['read'], deviceID: 'a42' },
+      setUp: () =>
+        brimvale.protocolRequestCard.initialize((description, privileges, deviceID, done) =>
+          done({ _id: 'c9', description, privileges, deviceID, access_code: 'AC' }, null),
+        ),
+      reply: [{ _id: 'c9', description: 'tablet', privileges: ['read'], deviceID: 'a42', access_code: 'AC' }],
+    },
+    {
+      protocol: 'requestCardId',
+      version: '0.9',
+      origin: 'http://vault.test',
+      fields: {},
+      setUp: () => brimvale.protocolRequestCardId.initialize((done) => done('c1', null)),
+      reply: ['c1'],
+    },
+    {
+      protocol: 'deleteCard',
+      version: '0.5',
+      origin: 'https://anywhere.test',
+      fields: { card_id: 'c2' },
+      setUp: () => brimvale.protocolDeleteCard.initialize((_id, done) => done()),
+      reply: [],
+    },
+  ])('answers $protocol', async ({ protocol, version, origin, fields, setUp, reply }) => {
+    setUp();
+    const peer = page({ origin });
+    await pair(peer, peer.payload());
+    const answer = await peer.request(protocol, version, fields);
+    expect(answer?.encrypted).toBe(true);
+    expect(answer?.values).toEqual(reply);
+    expect(errors).toEqual([]);
+    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+  });
+
+  it('pairs through both scan-page prefixes and keeps the channel key', async () => {
+    brimvale.protocolRequestCardId.initialize((done) => done('c1', null));
+    const peer = page({ origin: 'http://vault.test' });
+    await pair(peer, peer.payload({ prefix: PREFIXES.join('') }));
+    expect(store.getLocalStorage('kk')).toBe(peer.key);
+    expect((await peer.request('requestCardId', '0.9'))?.values).toEqual(['c1']);
+  });
+});
+
+describe('version dispatch', () => {
+  let versionHandler: ReturnType<typeof vi.fn<() => void>>;
+  let peer: PagePeer;
+
+  beforeEach(async () => {
+    versionHandler = vi.fn<() => void>();
+    brimvale.protocolRequestLogin.initialize(
+      (_a, _b, done) => done('alice', 'pw'),
+      undefined,
+      versionHandler,
+    );
+    peer = page();
+    await pair(peer, peer.payload());
+  });
+
+  it.each([['1'], ['1.0']])('answers version %s plainly, without the final true', async (version) => {
+    const answer = await peer.request('requestLogin', version, PASSPORT);
+    expect(answer?.raw).toEqual(['alice', 'pw', null, 'push-1']);
+    expect(versionHandler).not.toHaveBeenCalled();
+  });
+
+  it.each([['1.3'], ['1.2.9'], ['0.9']])('answers version %s encrypted, then true', async (version) => {
+    const answer = await peer.request('requestLogin', version, PASSPORT);
+    expect(answer?.raw).toHaveLength(5);
+    expect(answer?.raw[0]).not.toBe('alice');
+    expect(answer?.values).toEqual(['alice', 'pw', null, 'push-1']);
+  });
+
+  it.each([['1.4'], [undefined], ['next']])(
+    'runs the version handler for version %s and replies nothing',
+    async (version) => {
+      expect(await peer.request('requestLogin', version, PASSPORT, { timeoutMs: NO_REPLY_MS })).toBeNull();
+      expect(versionHandler).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe('replies', () => {
+  it('encrypt texts at any depth and leave numbers, booleans and null', async () => {
+    const card = {
+      _id: 'c1',
+      pin_timeout: 30,
+      pin_enabled: false,
+      expires: null,
+      privileges: ['read', ['deep']],
+    };
+    brimvale.protocolRequestCard.initialize((_d, _p, _id, done) => done(card, null));
+    const peer = page({ origin: 'https://vault.test' });
+    await pair(peer, peer.payload());
+    const answer = await peer.request('requestCard', '1.1');
+    const [raw] = answer!.raw as [typeof card];
+    expect(raw.pin_timeout).toBe(30);
+    expect(raw.pin_enabled).toBe(false);
+    expect(raw.expires).toBeNull();
+    expect(raw._id).not.toBe('c1');
+    expect((raw.privileges[1] as string[])[0]).not.toBe('deep');
+    expect(answer?.values).toEqual([card]);
+  });
+
+  it('answer each message, also when a second arrives while the first waits for the user', async () => {
+    let answerLogin: () => void = () => {};
+    brimvale.protocolRequestLogin.initialize((_a, _b, done) => {
+      answerLogin = () => done('alice', 'pw');
+    });
+    brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done());
+    const peer = page();
+    await pair(peer, peer.payload());
+    const login = peer.request('requestLogin', '1.3', PASSPORT);
+    const save = await peer.request('saveLogin', '1.3', PASSPORT);
+    expect(save?.values).toEqual([null, 'push-1', 'android']);
+    answerLogin();
+    expect((await login)?.values).toEqual(['alice', 'pw', null, 'push-1']);
+  });
+});
+
+describe('what a known browser gets', () => {
+  it('unwraps a login wrapped with the channel key and its RSA key', async () => {
+    const peer = page();
+    const { publicKeyPem } = await peer.keyPair();
+    brimvale.protocolRequestLogin.initialize((_a, _b, done, _c, pK, _r, kk) => {
+      const wrap = (text: string) =>
+        bytesToByteText(rsaEncrypt(String(pK), rabbitPassphraseEncrypt(text, String(kk))));
+      done(wrap('ålice'), wrap('pässword'));
+    });
+    await pair(peer, peer.payload());
+    const answer = await peer.request('requestLogin', '1.3', { ...PASSPORT, pK: publicKeyPem, rCode: 'r1' });
+    const [user, password] = answer!.values as [string, string];
+    expect([await peer.unwrapLogin(user), await peer.unwrapLogin(password)]).toEqual(['ålice', 'pässword']);
+  });
+
+  it('receives a challenge that the phone sends as a message of its own', async () => {
+    brimvale.protocolRequestLogin.initialize((_a, _b, _done, sendChallenge) => sendChallenge('c0ffee'));
+    const peer = page();
+    const message = new Promise((resolve) => peer.onMessage(resolve));
+    await pair(peer, peer.payload());
+    void peer.request('requestLogin', '1.3', PASSPORT);
+    expect(await message).toEqual({ protocol: 'requestLogin', challenge: 'c0ffee' });
+  });
+});
+
+describe('failures of a pairing', () => {
+  it('reports the other end leaving before the reply', async () => {
+    const peer = page();
+    await pair(peer, peer.payload());
+    peer.close();
+    await vi.waitFor(() => expect(errors).toEqual([OTHER_END_DISCONNECTED]));
+  });
+
+  it('does not report the other end leaving after the reply', async () => {
+    brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done());
+    const peer = page();
+    await pair(peer, peer.payload());
+    await peer.request('saveLogin', '1.3', PASSPORT);
+    peer.close();
+    await vi.waitFor(() => expect(brimvale.clientProxy.isReady()).toBe(false));
+    expect(errors).toEqual([]);
+  });
+
+  it('reports an unknown protocol and the other end gets no reply', async () => {
+    const peer = page();
+    await pair(peer, peer.payload());
+    expect(await peer.request('register', '1.3', PASSPORT, { timeoutMs: NO_REPLY_MS })).toBeNull();
+    expect(errors).toEqual([`${UNKNOWN_PROTOCOL}register`]);
+  });
+});
+
+describe('a push-room pairing', () => {
+  it.each([['vt:p' as const], ['vt:p-long' as const]])(
+    'in the %s form reads plain JSON, then adopts the one-shot key of the registration',
+    async (form) => {
+      const oneShotKey = 'OneShotKey0nce16';
+      const sitePublicKey = '-----BEGIN PUBLIC KEY-----\nsite\n-----END PUBLIC KEY-----\n';
+      brimvale.protocolRequestPush.initialize((_a, _b, done, _c, _pK, _r, kk, _s, _frame, pKWeb) => {
+        expect(kk).toBe('');
+        store.setLocalStorage('tempRetKey', oneShotKey);
+        const wrapped = Buffer.from(rsaEncrypt(String(pKWeb), oneShotKey)).toString('base64');
+        done(wrapped, rabbitPassphraseEncrypt(sitePublicKey, oneShotKey), 'push-1', 'laptop');
+      });
+      brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', 'pw'));
+      const peer = page({ key: '' });
+      const { publicKeyPem } = await peer.keyPair();
+      await pair(peer, peer.payload({ form }));
+      expect(store.getLocalStorage('kk')).toBe('');
+
+      const registration = await peer.request('requestPush', '1.3', { ...PASSPORT, pKWeb: publicKeyPem });
+      expect(registration?.encrypted).toBe(true);
+      const unwrapped = await peer.readPushRegistration(registration!);
+      expect(unwrapped).toEqual({ oneShotKey, sitePublicKey, pushId: 'push-1', browserName: 'laptop' });
+
+      const login = await peer.request('requestLogin', '1.3', PASSPORT);
+      expect(login?.raw[0]).not.toBe('alice');
+      expect(login?.values).toEqual(['alice', 'pw', null, 'push-1']);
+      expect(store.getLocalStorage('tempRetKey')).toBe('');
+    },
+  );
+});
+
+describe('a "z" payload', () => {
+  it('pairs on the relay that the lookup names', async () => {
+    brimvale.protocolRequestCardId.initialize((done) => done('c1', null));
+    const peer = page({ relayUrl: namedRelay.url, origin: 'http://vault.test' });
+    await pair(peer, peer.payload({ form: 'z', relayId: 'r02' }));
+    expect((await peer.request('requestCardId', '0.9'))?.values).toEqual(['c1']);
+  });
+
+  it('pairs on the default relay when the lookup answers error 1', async () => {
+    const peer = page();
+    await pair(peer, peer.payload({ form: 'z', relayId: 'r99' }));
+    expect(store.getLocalStorage('kk')).toBe(peer.key);
+  });
+
+  it('pairs over the connection in use when the lookup answers status 500', async () => {
+    startApp({ proxyLookupUrl: `${failingLookup.url}whereIsPellor` });
+    const opened = sockets.length;
+    const peer = page();
+    await pair(peer, peer.payload({ form: 'z', relayId: 'r02' }));
+    expect(sockets).toHaveLength(opened);
+  });
+
+  it('stops when the lookup gives no answer', async () => {
+    const closed = await listen(createServer(), 0);
+    await closed.close();
+    startApp({ proxyLookupUrl: `${closed.url}whereIsPellor` });
+    const peer = page();
+    await peer.connect();
+    brimvale.clientProxy.connectToProxy(
+      peer.payload({ form: 'z', relayId: 'r02' }),
+      () => {},
+      (error) => errors.push(error),
+    );
+    await vi.waitFor(() => expect(lookups).toHaveLength(1));
+    expect((await lookups[0]).status).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, NO_REPLY_MS));
+    expect(store.getLocalStorage('kk')).toBeUndefined();
+    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,298 @@
+// The relay client: one pairing at a time with a page that shows a QR code. It opens a relay
+// connection per payload, joins the room, decrypts the other end's messages and hands them to the
+// protocol registered under their name, with a reply bound to that message's acknowledgement.
+import type { BrimvaleConfig } from '../config.ts';
+import type { Clock, HttpClient, RelaySocket, RelaySocketFactory, TimerHandle } from '../platform/ports.ts';
+import type { Store } from '../services/store.ts';
+import { type PairingPayload, parsePayload } from './payload.ts';
+import { lookUpRelay } from './proxy-lookup.ts';
+import type { RelayCrypto } from './relay-crypto.ts';
+import type {
+  ErrorAction,
+  ProtocolHandler,
+  ReadyAction,
+  RelayEnvelope,
+  RelayMessage,
+  ReplyFunction,
+  VersionHandler,
+} from './relay-types.ts';
+
+export const NOT_CONNECTED = 'Proxy Client not connected, please call connectToProxy';
+export const SEND_FAILED = 'Error sending data';
+export const OTHER_END_DISCONNECTED = 'The other end disconnected';
+export const UNKNOWN_PROTOCOL = 'Client uses an unknown Brimvale Protocol ';
+export const INCORRECT_ARGUMENT = 'Incorrect argument type';
+
+export const CLOSE_GUARD_MS = 1000;
+export const JOIN_RETRY_MS = 200;
+export const LEAVE_RETRY_MS = 250;
+
+/** A registration that `registerProtocol` refused; the message is the system's text. */
+export class ProtocolRegistrationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProtocolRegistrationError';
+  }
+}
+
+export interface ClientProxyDeps {
+  store: Store;
+  clock: Clock;
+  relay: RelaySocketFactory;
+  http: HttpClient;
+  crypto: RelayCrypto;
+  config: Pick<BrimvaleConfig, 'relayUrl' | 'proxyLookupUrl' | 'scanPagePrefixes'>;
+}
+
+interface ProtocolEntry {
+  handler: ProtocolHandler;
+  version: string;
+  versionHandler?: VersionHandler;
+}
+
+export class ClientProxy {
+  private socket: RelaySocket;
+  private readonly registry = new Map<string, ProtocolEntry>();
+  private tunnelReady = false;
+  private connected = false;
+  private room: string | undefined;
+  private channelKey = '';
+  private readyAction: ReadyAction | undefined;
+  private errorAction: ErrorAction | undefined;
+  /** Counts pairings; work of an ended pairing (guard, lookup, join) sees a newer count and stops. */
+  private pairing = 0;
+  private guardTimer: TimerHandle | undefined;
+  private joinTimer: TimerHandle | undefined;
+
+  constructor(private readonly deps: ClientProxyDeps) {
+    this.socket = this.open(deps.config.relayUrl);
+  }
+
+  /** Ends the current pairing and starts one for the scanned payload. */
+  connectToProxy(payload: string, ready: ReadyAction, error: ErrorAction): void {
+    this.readyAction = ready;
+    this.errorAction = error;
+    this.stopProxy();
+    const pairing = this.pairing;
+    const { clock } = this.deps;
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      clock.clearTimeout(guard);
+      if (pairing === this.pairing) void this.startPairing(payload, pairing);
+    };
+    const guard = clock.setTimeout(start, CLOSE_GUARD_MS);
+    this.guardTimer = guard;
+    this.socket.emit('closeConnection', '', start);
+  }
+
+  /** Sends a message of the app's own to the other end; gives NOT_CONNECTED before the tunnel is up. */
+  sendMessage(message: RelayMessage, ack?: (...values: unknown[]) => void): string | undefined {
+    if (!this.tunnelReady) return NOT_CONNECTED;
+    const text = this.deps.crypto.encryptString(JSON.stringify(message), this.channelKey);
+    try {
+      if (ack) this.socket.emit('message', text, ack);
+      else this.socket.emit('message', text);
+    } catch {
+      this.errorAction?.(SEND_FAILED);
+    }
+    return undefined;
+  }
+
+  setKey(key: string): void {
+    this.channelKey = key;
+  }
+
+  isReady(): boolean {
+    return this.tunnelReady;
+  }
+
+  /** Ends the current pairing: leaves its room, retrying until the relay connection is up. */
+  stopProxy(): void {
+    this.pairing += 1;
+    this.deps.clock.clearTimeout(this.guardTimer);
+    this.deps.clock.clearInterval(this.joinTimer);
+    this.deps.store.setLocalStorage('stablishedConnection', false);
+    if (this.room !== undefined) this.leave(this.room);
+  }
+
+  registerProtocol(
+    name: string,
+    handler: ProtocolHandler,
+    version: string,
+    versionHandler?: VersionHandler,
+  ): void {
+    if (typeof name !== 'string' || typeof handler !== 'function') {
+      throw new ProtocolRegistrationError(INCORRECT_ARGUMENT);
+    }
+    if (this.registry.has(name))
+      throw new ProtocolRegistrationError(`Brimvale protocol ${name} already registered`);
+    this.registry.set(name, { handler, version, versionHandler });
+  }
+
+  private async startPairing(payload: string, pairing: number): Promise<void> {
+    const parsed = parsePayload(payload, this.deps.config.scanPagePrefixes);
+    if (!parsed) return;
+    const target = await this.relayFor(parsed);
+    if (pairing !== this.pairing || target === 'stop') return;
+    if (target !== 'keep') this.socket = this.replaceConnection(target);
+    this.room = parsed.room;
+    this.channelKey = parsed.key;
+    this.deps.store.setLocalStorage('kk', parsed.key);
+    this.join(parsed.room, pairing);
+  }
+
+  /** The relay address to open, 'keep' for the connection in use, or 'stop'. */
+  private async relayFor(payload: PairingPayload): Promise<string | 'keep' | 'stop'> {
+    const { relayUrl, proxyLookupUrl } = this.deps.config;
+    if (payload.form !== 'z') return relayUrl;
+    const outcome = await lookUpRelay(this.deps.http, proxyLookupUrl, payload.relayId);
+    if (outcome.kind === 'address') return outcome.address;
+    if (outcome.kind === 'default') return relayUrl;
+    return outcome.kind;
+  }
+
+  private replaceConnection(url: string): RelaySocket {
+    const abandoned = this.socket;
+    const fresh = this.open(url);
+    // The relay was asked to drop this connection's pairing already; nothing of it is wanted now.
+    abandoned.close();
+    return fresh;
+  }
+
+  private open(url: string): RelaySocket {
+    const socket = this.deps.relay.connect(url);
+    socket.on('connect', () => {
+      this.deps.store.setLocalStorage('tempRetKey', '');
+      this.connected = true;
+    });
+    socket.on('reconnect', () => {
+      this.connected = true;
+    });
+    socket.on('error', (error) => {
+      this.connected = false;
+      this.errorAction?.(error);
+    });
+    socket.on('tunnelReady', () => {
+      this.tunnelReady = true;
+      this.readyAction?.();
+    });
+    socket.on('tunnelDown', () => this.onTunnelDown());
+    socket.on('message', (envelope, ack) => this.receive(envelope, ack));
+    return socket;
+  }
+
+  private join(room: string, pairing: number): void {
+    const attempt = (): boolean => {
+      if (!this.connected) return false;
+      this.socket.emit('joinRoom', room, (error: unknown) => this.onJoined(error, pairing));
+      return true;
+    };
+    if (attempt()) return;
+    const { clock } = this.deps;
+    const timer = clock.setInterval(() => {
+      if (attempt()) clock.clearInterval(timer);
+    }, JOIN_RETRY_MS);
+    this.joinTimer = timer;
+  }
+
+  private onJoined(error: unknown, pairing: number): void {
+    if (pairing !== this.pairing) return;
+    if (error) {
+      this.errorAction?.(error);
+      return;
+    }
+    const { store } = this.deps;
+    store.setLocalStorage('waitingRegisterResponse', false);
+    store.setLocalStorage('authCode', '');
+    store.setLocalStorage('stablishedConnection', true);
+  }
+
+  private leave(room: string): void {
+    const { clock } = this.deps;
+    const attempt = (): boolean => {
+      if (!this.connected) return false;
+      this.socket.emit('leaveRoom', room, () => {});
+      return true;
+    };
+    if (attempt()) return;
+    const timer = clock.setInterval(() => {
+      if (attempt()) clock.clearInterval(timer);
+    }, LEAVE_RETRY_MS);
+  }
+
+  private onTunnelDown(): void {
+    this.tunnelReady = false;
+    const { store } = this.deps;
+    if (
+      this.errorAction &&
+      store.getLocalStorage('stablishedConnection') === true &&
+      store.getLocalStorage('waitingRegisterResponse') !== true
+    ) {
+      this.errorAction(OTHER_END_DISCONNECTED);
+    }
+  }
+
+  private receive(envelope: unknown, ack: unknown): void {
+    if (typeof envelope !== 'object' || envelope === null) return;
+    const { content, origin } = envelope as { content?: unknown; origin?: unknown };
+    const message = this.readContent(content);
+    if (!message) return;
+    const errorAction = this.errorAction;
+    const reportError: ErrorAction = (error) => errorAction?.(error);
+    const entry = typeof message.protocol === 'string' ? this.registry.get(message.protocol) : undefined;
+    if (!entry) {
+      reportError(UNKNOWN_PROTOCOL + String(message.protocol));
+      return;
+    }
+    const acknowledge: ReplyFunction = typeof ack === 'function' ? (...values) => ack(...values) : () => {};
+    const received: RelayEnvelope = { content: message, origin };
+    const version = leadingNumber(message.version);
+    if (version === 1) entry.handler(received, acknowledge, reportError);
+    else if (version <= leadingNumber(entry.version)) {
+      entry.handler(received, this.encryptedReply(acknowledge, this.channelKey), reportError);
+    } else entry.versionHandler?.();
+  }
+
+  /** The parsed message, or null when it does not decrypt or parse; adopts a waiting one-shot key. */
+  private readContent(content: unknown): RelayMessage | null {
+    if (typeof content !== 'string') return null;
+    const { store, crypto } = this.deps;
+    try {
+      let text = content;
+      if (this.channelKey !== '') text = crypto.decryptString(content, this.channelKey);
+      else {
+        const oneShot = store.getLocalStorage('tempRetKey');
+        if (typeof oneShot === 'string' && oneShot !== '') {
+          this.channelKey = oneShot;
+          store.setLocalStorage('tempRetKey', '');
+          text = crypto.decryptString(content, oneShot);
+        }
+      }
+      const parsed: unknown = JSON.parse(text);
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as RelayMessage)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replies with every text encrypted under the key the message came with, then `true`. */
+  private encryptedReply(acknowledge: ReplyFunction, key: string): ReplyFunction {
+    return (...values) => {
+      // A copy: the handler's records (a card of the account model) must keep their clear texts.
+      const out = structuredClone(values);
+      if (key !== '') this.deps.crypto.encryptObject(out, key);
+      acknowledge(...out, true);
+    };
+  }
+}
+
+/** The leading decimal number of a version text; NaN when there is none. */
+function leadingNumber(value: unknown): number {
+  return typeof value === 'string' || typeof value === 'number'
+    ? Number.parseFloat(String(value))
+    : Number.NaN;
+}

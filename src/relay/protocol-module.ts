@@ -1,0 +1,82 @@
+// What every protocol module shares: the gate, the passport check and the reply of a handler's outcome.
+import type { Store } from '../services/store.ts';
+import type { ClientProxy } from './client-proxy.ts';
+import type { RelayCrypto } from './relay-crypto.ts';
+import type { ErrorAction, RelayEnvelope, RelayMessage, ReplyFunction } from './relay-types.ts';
+
+export const PROTOCOL_ERROR = 'Protocol error';
+export const PASSPORT_FAILURE = "The origin HTTP header doesn't match the url requested";
+
+/** What a module is built from. */
+export interface ModuleContext {
+  clientProxy: ClientProxy;
+  store: Store;
+  crypto: RelayCrypto;
+  /** Host of the web vault, the only page that may ask for cards. */
+  webVaultHost: string;
+}
+
+/** Gets the passport-failure text; the app's choice of what follows. */
+export type PassportFailureAction = (failure: string) => void;
+
+/** A handler's error argument: present unless undefined or null. */
+export function isError(error: unknown): boolean {
+  return error !== undefined && error !== null;
+}
+
+/** A request may go on: it is a "request" and no account registration awaits its answer. */
+export function passesGate(store: Store, message: RelayMessage): boolean {
+  return message.message === 'request' && store.getLocalStorage('waitingRegisterResponse') !== true;
+}
+
+/** The origin is absent, empty or exactly the accepted one. */
+export function originAccepted(origin: unknown, accepted: string): boolean {
+  return origin === undefined || origin === null || origin === '' || origin === accepted;
+}
+
+/**
+ * Runs the passport check of a request and goes on with the addresses the page is vouched for;
+ * a failed check goes to the passport-failure action and nothing else happens.
+ */
+export function withPassport(
+  context: ModuleContext,
+  envelope: RelayEnvelope,
+  onPassportFailure: PassportFailureAction | undefined,
+  proceed: (vouched: string[]) => void,
+): void {
+  const { content, origin } = envelope;
+  context.crypto.checkSecurity(origin, content.passportContent, content.passport, proceed, () =>
+    onPassportFailure?.(PASSPORT_FAILURE),
+  );
+}
+
+/** Clears the pairing's pending state, then replies; absent values go out as null. */
+export function replyWith(store: Store, reply: ReplyFunction, values: unknown[]): void {
+  store.setLocalStorage('stablishedConnection', false);
+  reply(...values.map((value) => value ?? null));
+}
+
+/** A reply unless the handler reported an error, which then goes to the error action. */
+export function settle(error: unknown, report: ErrorAction, send: () => void): void {
+  if (isError(error)) report(error);
+  else send();
+}
+
+/** The store's value or null, for replies. */
+export function stored(store: Store, key: 'pushID' | 'pushDevice'): string | null {
+  return store.getLocalStorage(key) ?? null;
+}
+
+/** Sends a challenge to the other end as a message of its own instead of a reply. */
+export type ChallengeSender = (challenge: unknown, error?: unknown) => void;
+
+export function challengeSender(
+  context: ModuleContext,
+  protocol: string,
+  report: ErrorAction,
+): ChallengeSender {
+  return (challenge, error) => {
+    if (isError(error)) report(error);
+    else context.clientProxy.sendMessage({ protocol, challenge });
+  };
+}

@@ -1,0 +1,46 @@
+// "requestCard": the web vault asks the phone to issue a card for another device.
+import {
+  type ModuleContext,
+  originAccepted,
+  PROTOCOL_ERROR,
+  passesGate,
+  replyWith,
+  settle,
+} from '../protocol-module.ts';
+import type { VersionHandler } from '../relay-types.ts';
+
+export const REQUEST_CARD = 'requestCard';
+export const REQUEST_CARD_VERSION = '1.1';
+
+export type RequestCardDone = (card: unknown, error?: unknown) => void;
+export type RequestCardHandler = (
+  description: unknown,
+  privileges: unknown,
+  deviceID: unknown,
+  done: RequestCardDone,
+) => void;
+
+export interface RequestCardModule {
+  initialize(handler: RequestCardHandler, versionHandler?: VersionHandler): void;
+}
+
+export function createProtocolRequestCard(context: ModuleContext): RequestCardModule {
+  const { clientProxy, store } = context;
+  return {
+    initialize(handler, versionHandler) {
+      clientProxy.registerProtocol(
+        REQUEST_CARD,
+        ({ content, origin }, reply, error) => {
+          if (!passesGate(store, content) || !originAccepted(origin, `https://${context.webVaultHost}`)) {
+            return error(PROTOCOL_ERROR);
+          }
+          handler(content.description, content.privileges, content.deviceID, (card, failure) =>
+            settle(failure, error, () => replyWith(store, reply, [card])),
+          );
+        },
+        REQUEST_CARD_VERSION,
+        versionHandler,
+      );
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// "requestLogin": a page asks for the user's credentials for its site.
+import {
+  type ChallengeSender,
+  challengeSender,
+  type ModuleContext,
+  type PassportFailureAction,
+  PROTOCOL_ERROR,
+  passesGate,
+  replyWith,
+  settle,
+  stored,
+  withPassport,
+} from '../protocol-module.ts';
+import type { VersionHandler } from '../relay-types.ts';
+
+export const REQUEST_LOGIN = 'requestLogin';
+export const REQUEST_LOGIN_VERSION = '1.3';
+
+export type RequestLoginDone = (first?: unknown, second?: unknown, error?: unknown) => void;
+export type RequestLoginHandler = (
+  passportContent: string[],
+  bookmarklet: unknown,
+  done: RequestLoginDone,
+  sendChallenge: ChallengeSender,
+  pK: unknown,
+  rCode: unknown,
+  channelKey: string | undefined,
+  challengeSigned: unknown,
+) => void;
+
+export interface RequestLoginModule {
+  initialize(
+    handler: RequestLoginHandler,
+    onPassportFailure?: PassportFailureAction,
+    versionHandler?: VersionHandler,
+  ): void;
+}
+
+export function createProtocolRequestLogin(context: ModuleContext): RequestLoginModule {
+  const { clientProxy, store } = context;
+  return {
+    initialize(handler, onPassportFailure, versionHandler) {
+      clientProxy.registerProtocol(
+        REQUEST_LOGIN,
+        (envelope, reply, error) => {
+          const { content } = envelope;
+          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
+          withPassport(context, envelope, onPassportFailure, (vouched) =>
+            handler(
+              vouched,
+              content.bookmarklet,
+              (first, second, failure) =>
+                settle(failure, error, () =>
+                  replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
+                ),
+              challengeSender(context, REQUEST_LOGIN, error),
+              content.pK,
+              content.rCode,
+              store.getLocalStorage('kk'),
+              content.challengeSigned,
+            ),
+          );
+        },
+        REQUEST_LOGIN_VERSION,
+        versionHandler,
+      );
+    },
+  };
+}

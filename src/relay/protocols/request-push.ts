@@ -1,0 +1,76 @@
+// "requestPush": a browser registers with the phone for push logins.
+import {
+  type ChallengeSender,
+  challengeSender,
+  type ModuleContext,
+  type PassportFailureAction,
+  PROTOCOL_ERROR,
+  passesGate,
+  replyWith,
+  settle,
+  withPassport,
+} from '../protocol-module.ts';
+import type { VersionHandler } from '../relay-types.ts';
+
+export const REQUEST_PUSH = 'requestPush';
+export const REQUEST_PUSH_VERSION = '1.3';
+
+export type RequestPushDone = (
+  first?: unknown,
+  second?: unknown,
+  third?: unknown,
+  fourth?: unknown,
+  error?: unknown,
+) => void;
+export type RequestPushHandler = (
+  passportContent: string[],
+  bookmarklet: unknown,
+  done: RequestPushDone,
+  sendChallenge: ChallengeSender,
+  pK: unknown,
+  rCode: unknown,
+  channelKey: string | undefined,
+  challengeSigned: unknown,
+  pKIframe: unknown,
+  pKWeb: unknown,
+) => void;
+
+export interface RequestPushModule {
+  initialize(
+    handler: RequestPushHandler,
+    onPassportFailure?: PassportFailureAction,
+    versionHandler?: VersionHandler,
+  ): void;
+}
+
+export function createProtocolRequestPush(context: ModuleContext): RequestPushModule {
+  const { clientProxy, store } = context;
+  return {
+    initialize(handler, onPassportFailure, versionHandler) {
+      clientProxy.registerProtocol(
+        REQUEST_PUSH,
+        (envelope, reply, error) => {
+          const { content } = envelope;
+          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
+          withPassport(context, envelope, onPassportFailure, (vouched) =>
+            handler(
+              vouched,
+              content.bookmarklet,
+              (first, second, third, fourth, failure) =>
+                settle(failure, error, () => replyWith(store, reply, [first, second, third, fourth])),
+              challengeSender(context, REQUEST_PUSH, error),
+              content.pK,
+              content.rCode,
+              store.getLocalStorage('kk'),
+              content.challengeSigned,
+              content.pKIframe,
+              content.pKWeb,
+            ),
+          );
+        },
+        REQUEST_PUSH_VERSION,
+        versionHandler,
+      );
+    },
+  };
+}

@@ -1,0 +1,30 @@
+// The values that pass between the relay client, the protocol modules and the app's handlers.
+
+/** Receives a failure of the pairing: a text of the relay core, a handler's error or a socket error. */
+export type ErrorAction = (error: unknown) => void;
+
+/** Called with no values once the other end is in the room. */
+export type ReadyAction = () => void;
+
+/** A decrypted pairing request. Every field comes from the other end unchecked. */
+export interface RelayMessage {
+  protocol?: unknown;
+  version?: unknown;
+  message?: unknown;
+  [field: string]: unknown;
+}
+
+/** A message of the other end as a protocol module receives it, `content` already parsed. */
+export interface RelayEnvelope {
+  content: RelayMessage;
+  /** The other end's page origin as the relay reports it; may be absent or empty. */
+  origin?: unknown;
+}
+
+/** Sends reply values as the acknowledgement of the message it was made for. */
+export type ReplyFunction = (...values: unknown[]) => void;
+
+export type ProtocolHandler = (envelope: RelayEnvelope, reply: ReplyFunction, error: ErrorAction) => void;
+
+/** Runs when the other end speaks a newer version of a protocol than this app knows. */
+export type VersionHandler = () => void;
