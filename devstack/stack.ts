@@ -1,11 +1,15 @@
 // Starts every devstack service on loopback and tells the app where they are.
 
 import { join } from 'node:path';
-import type { BrimvaleConfig } from '../src/config.ts';
+import { type BrimvaleConfig, defaultConfig } from '../src/config.ts';
 import { DIST_DIR } from './data-dir.ts';
+import { startDemoSite } from './demo-site/demo-site.ts';
+import { startPushService } from './push/push-service.ts';
 import { startPairingServices } from './relay/pairing-services.ts';
 import type { RunningService } from './service.ts';
 import { startStaticSite } from './static-server.ts';
+import { startStatsService } from './stats/stats-service.ts';
+import { startTicketService } from './tickets/ticket-service.ts';
 import { startVaultService } from './vault-service/server.ts';
 
 export interface StackOptions {
@@ -28,7 +32,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const addresses: [string, string][] = [];
   const config: Partial<BrimvaleConfig> = {};
   const portAfterApp = (offset: number) => (options.appPort === 0 ? 0 : options.appPort + offset);
-  const add = (name: string, service: RunningService) => {
+  const add = <T extends RunningService>(name: string, service: T): T => {
     started.push(service);
     addresses.push([name, service.url]);
     return service;
@@ -46,13 +50,27 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     );
     config.vaultBaseUrl = vault.url;
     const pairing = await startPairingServices({
-      relayPort: options.appPort === 0 ? 0 : options.appPort + 2,
-      issuerPort: 0,
+      relayPort: portAfterApp(2),
+      issuerPort: portAfterApp(7),
       dataDir: options.dataDir,
     });
     started.push(...pairing.services);
     addresses.push(...pairing.addresses);
     Object.assign(config, pairing.config);
+    const { dataDir } = options;
+    const stats = add('stats', await startStatsService({ port: portAfterApp(3), dataDir }));
+    const push = add(
+      'push',
+      await startPushService({ port: portAfterApp(4), dataDir, senderId: defaultConfig.pushSenderId }),
+    );
+    const tickets = add('tickets', await startTicketService({ port: portAfterApp(5), dataDir }));
+    add('demo-site', await startDemoSite({ port: portAfterApp(6), dataDir }));
+    Object.assign(config, {
+      statsUrl: stats.registerPushUrl,
+      pushServiceUrl: push.url,
+      ticketCheckUrl: tickets.checkUrl,
+      ticketIv: tickets.ticketIv,
+    });
   } catch (error) {
     await closeAll(started);
     throw error;

@@ -18,6 +18,8 @@ export interface BrimvaleConfig {
   closePageUrl: string;
   /** Sender id of the push service. */
   pushSenderId: string;
+  /** Base URL of the push service that the web build registers with and polls, ending with "/". */
+  pushServiceUrl: string;
   /** Push registration report address (path "api/stats/registerpush"). */
   statsUrl: string;
   /** Paper-ticket check address (path "api/vtpaper/check"). */
@@ -38,8 +40,9 @@ export const defaultConfig: BrimvaleConfig = {
   issuerPublicKey: '',
   closePageUrl: 'http://127.0.0.1:8080/resources/close',
   pushSenderId: 'brimvale-devstack',
+  pushServiceUrl: 'http://127.0.0.1:8084/',
   statsUrl: 'http://127.0.0.1:8083/api/stats/registerpush',
-  ticketCheckUrl: 'http://127.0.0.1:8083/api/vtpaper/check',
+  ticketCheckUrl: 'http://127.0.0.1:8085/api/vtpaper/check',
   ticketIv: '',
   websiteUrl: 'http://127.0.0.1:8080/',
   privacyUrl: 'http://127.0.0.1:8080/privacy',

@@ -1,0 +1,36 @@
+// The camera scanner of the web build: a full-screen page over the app with the live camera where
+// there is one, a field to type a code, the scanner's menu and a cancel control.
+import { createApp } from 'vue';
+import type { CameraScanner, ScanResult } from '../ports.ts';
+import ScannerPage from './ScannerPage.vue';
+import { ScanSession } from './scanner-session.ts';
+
+export class ScannerBusyError extends Error {
+  constructor() {
+    super('the scanner is already open');
+    this.name = 'ScannerBusyError';
+  }
+}
+
+export function createWebScanner(doc: Document = document): CameraScanner {
+  let open = false;
+  return {
+    scan() {
+      if (open) return Promise.reject(new ScannerBusyError());
+      open = true;
+      return new Promise<ScanResult>((resolve) => {
+        const host = doc.createElement('div');
+        doc.body.append(host);
+        const page = createApp(ScannerPage, {
+          session: new ScanSession((result) => {
+            page.unmount();
+            host.remove();
+            open = false;
+            resolve(result);
+          }),
+        });
+        page.mount(host);
+      });
+    },
+  };
+}
