@@ -1,14 +1,46 @@
-// Web entry: mounts the app in the browser.
+// Web entry: loads the settings and the store, builds the platform and the core, mounts the screens.
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import { createBrimvale } from './app.ts';
+import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
+import { type BrimvaleConfig, resolveConfig } from './config.ts';
+import { openWebStore } from './platform/web/store.ts';
+import { createWebUi } from './platform/web/ui.ts';
+import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
+import { Store } from './services/store.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
-const router = createAppRouter();
-const app = createApp(BrimvaleApp).use(IonicVue, { mode: 'md' }).use(router);
-router.isReady().then(() => app.mount('#app'));
+/** The deployment's settings, served beside the app; the defaults when there are none. */
+async function loadConfig(): Promise<BrimvaleConfig> {
+  try {
+    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    if (response.ok) return resolveConfig((await response.json()) as Partial<BrimvaleConfig>);
+    console.warn(`config.json answered ${response.status}; using the built-in settings`);
+  } catch (error) {
+    console.warn('config.json could not be read; using the built-in settings', error);
+  }
+  return resolveConfig(undefined);
+}
+
+async function start(): Promise<void> {
+  const [config, keyValueStore] = await Promise.all([loadConfig(), openWebStore()]);
+  const router = createAppRouter();
+  const ui = createWebUi({ router, store: new Store(keyValueStore) });
+  const brimvale = createBrimvale(createWebPlatform(config, keyValueStore, ui), config);
+  // The phone's back button does nothing anywhere in the app; screens offer their own back controls.
+  const app = createApp(BrimvaleApp)
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false })
+    .use(router)
+    .use(ui);
+  provideBrimvale(app, brimvale);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

@@ -105,6 +105,22 @@ describe('PIN challenge', () => {
     ]);
     expect(ui.dialogsNamed('askPIN').map((d) => d.input)).toEqual([undefined, undefined]);
   });
+  it('shows the prompts of two challenged requests one after the other, each with its own PIN', async () => {
+    const { sarvelo, ui, http } = await deviceWithPin();
+    const account = sarvelo.getAccount();
+    const cards = sarvelo.indexCards();
+    const first = await ui.nextDialog('askPIN');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ui.dialogsNamed('askPIN')).toHaveLength(1);
+    first.resolve('1234');
+    const second = await ui.nextDialog('askPIN');
+    second.resolve('1234');
+    await Promise.all([account, cards]);
+    const repeats = http.requests.filter((r) => r.headers.pin === '1234');
+    expect(repeats.map((r) => r.url).sort()).toEqual(
+      [`${service.url}accounts`, `${service.url}cards`].sort(),
+    );
+  });
 });
 
 describe('ban', () => {

@@ -79,6 +79,15 @@ const UNKNOWN_CARD = 481;
 /** Resolves with the parsed reply, fails with VaultRequestError, or, for some statuses, never settles. */
 export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest {
   const { http, ui, identity } = deps;
+  // PIN prompts are shown one after another: a second prompt would close the first, whose request
+  // would then repeat without a PIN and be challenged again, and the two would take turns forever.
+  let promptsDone: Promise<unknown> = Promise.resolve();
+
+  function askPin(attemptsLeft: number | undefined): Promise<string | undefined> {
+    const prompt = promptsDone.then(() => ui.openDialog('askPIN', attemptsLeft));
+    promptsDone = prompt.catch(() => undefined);
+    return prompt;
+  }
 
   function showError(message: string): void {
     const home = () => ui.navigate('/view1/');
@@ -99,7 +108,7 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
         const attemptsLeft = response.status === PIN_WRONG ? Number(response.body) : undefined;
         let pin: string | undefined;
         try {
-          pin = await ui.openDialog('askPIN', Number.isNaN(attemptsLeft) ? undefined : attemptsLeft);
+          pin = await askPin(Number.isNaN(attemptsLeft) ? undefined : attemptsLeft);
         } catch {
           // The user dismissed the prompt: the request ends here, with no outcome.
           return noOutcome();

@@ -1,0 +1,44 @@
+// Test page for e2e/dialogs.e2e.ts, built only by that test: the app shell with the web Ui and one
+// extra screen holding modal boxes, with the Ui and the store's entries on `window` for the test.
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import BrimvaleApp from '../../src/BrimvaleApp.vue';
+import { MemoryKeyValueStore } from '../../src/platform/memory/key-value-store.ts';
+import { createWebUi, type WebUi } from '../../src/platform/web/ui.ts';
+import { createAppRouter } from '../../src/router.ts';
+import { Store } from '../../src/services/store.ts';
+import BoxesScreen from './BoxesScreen.vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+
+/** How an opened dialog ended, as the test reads it back. */
+export type Settled = { settled: 'resolved'; value: unknown } | { settled: 'rejected'; error: string };
+
+declare global {
+  interface Window {
+    dialogsPage: {
+      ui: WebUi;
+      stored: Map<string, string>;
+      /** The outcome of the dialog opened last through `open`. */
+      outcome?: Promise<Settled>;
+      /** A test's copy of an earlier dialog's outcome. */
+      earlier?: Promise<Settled>;
+      /** The input record given to the dialog opened last. */
+      input?: unknown;
+      /** Times a modal box's onClose ran, by box id. */
+      boxCloses: Record<string, number>;
+    };
+  }
+}
+
+const backing = new MemoryKeyValueStore();
+const router = createAppRouter();
+router.addRoute({ path: '/boxes', component: BoxesScreen });
+const ui = createWebUi({ router, store: new Store(backing) });
+window.dialogsPage = { ui, stored: backing.entries, boxCloses: {} };
+
+const app = createApp(BrimvaleApp).use(IonicVue, { mode: 'md' }).use(router).use(ui);
+router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,65 @@
+// Which component shows each dialog, and the props it gets.
+import type { ModalOptions } from '@ionic/vue';
+import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
+import AskPinDialog from './AskPinDialog.vue';
+import type { DialogSession } from './dialog-session.ts';
+import type { DialogResult } from './dialog-traits.ts';
+import NoticeDialog from './NoticeDialog.vue';
+import {
+  errorMessageNotice,
+  paperAddedMultiNotice,
+  paperAddedNotice,
+  showContentsNotice,
+} from './notice-dialogs.ts';
+import SaveUserDialog from './SaveUserDialog.vue';
+import SelectUserDialog from './SelectUserDialog.vue';
+import SetPushNameDialog from './SetPushNameDialog.vue';
+import SettlePasswordDialog from './SettlePasswordDialog.vue';
+import type { SelectUserExits } from './select-user-dialog.ts';
+import './dialogs.css';
+
+export interface DialogView {
+  component: ModalOptions['component'];
+  props: Record<string, unknown>;
+}
+
+type ViewBuilders = {
+  [K in DialogName]: (
+    input: DialogCatalogue[K]['input'],
+    session: DialogSession<DialogResult<K>>,
+    exits: SelectUserExits,
+  ) => DialogView;
+};
+
+const VIEWS: ViewBuilders = {
+  askPIN: (input, session) => ({ component: AskPinDialog, props: { input, session } }),
+  errorMessage: (input, session) => ({
+    component: NoticeDialog,
+    props: { notice: errorMessageNotice(input), session },
+  }),
+  setPushName: (_input, session) => ({ component: SetPushNameDialog, props: { session } }),
+  selectUser: (input, session, exits) => ({ component: SelectUserDialog, props: { input, session, exits } }),
+  saveUser: (input, session) => ({ component: SaveUserDialog, props: { input, session } }),
+  settlePassword: (_input, session) => ({ component: SettlePasswordDialog, props: { session } }),
+  paperAdded: (input, session) => ({
+    component: NoticeDialog,
+    props: { notice: paperAddedNotice(input), session },
+  }),
+  paperAddedMulti: (_input, session) => ({
+    component: NoticeDialog,
+    props: { notice: paperAddedMultiNotice(), session },
+  }),
+  showContents: (input, session) => ({
+    component: NoticeDialog,
+    props: { notice: showContentsNotice(input), session },
+  }),
+};
+
+export function dialogView<K extends DialogName>(
+  name: K,
+  input: DialogCatalogue[K]['input'],
+  session: DialogSession<DialogResult<K>>,
+  exits: SelectUserExits,
+): DialogView {
+  return VIEWS[name](input, session, exits);
+}

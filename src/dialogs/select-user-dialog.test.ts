@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { SelectUserChoice, SelectUserInput } from '../platform/ports.ts';
+import type { Site } from '../types.ts';
+import { DialogSession } from './dialog-session.ts';
+import {
+  chooseListedUser,
+  leaveToHome,
+  listedMatches,
+  loginNewUser,
+  openUserChoice,
+} from './select-user-dialog.ts';
+
+function site(id: string, nicknames: string[] = []): Site {
+  return {
+    _id: id,
+    name: id,
+    urls: [],
+    users: nicknames.map((nickname, index) => ({ _id: `${id}-u${index}`, nickname, username: nickname })),
+    requestQR: false,
+  };
+}
+
+const newSession = () => new DialogSession<SelectUserChoice | undefined>();
+
+describe('openUserChoice', () => {
+  it.each<[string, SelectUserInput, 'new' | 'list']>([
+    ['no match', { domains: [] }, 'new'],
+    ['matches without users', { domains: [{ url: 'a.example', domain: site('a') }] }, 'new'],
+    [
+      'one match with a user',
+      {
+        domains: [
+          { url: 'a.example', domain: site('a') },
+          { url: 'b.example', domain: site('b', ['bob']) },
+        ],
+      },
+      'list',
+    ],
+  ])('%s opens the %s tab with an untouched form', (_case, input, tab) => {
+    expect(openUserChoice(input)).toEqual({ tab, newItem: {} });
+  });
+});
+
+describe('listedMatches', () => {
+  it('orders by address without regard to case and leaves the input as it was', () => {
+    const input: SelectUserInput = {
+      domains: [
+        { url: 'zeta.example', domain: site('z') },
+        { url: 'Beta.example', domain: site('B') },
+        { url: 'alpha.example', domain: site('a') },
+        { url: 'beta.example', domain: site('b') },
+      ],
+    };
+    expect(listedMatches(input).map((match) => match.domain._id)).toEqual(['a', 'B', 'b', 'z']);
+    expect(input.domains.map((match) => match.domain._id)).toEqual(['z', 'B', 'a', 'b']);
+  });
+});
+
+describe('LOGIN', () => {
+  const matched = (): SelectUserInput => ({
+    domains: [
+      { url: 'zeta.example', domain: site('first') },
+      { url: 'alpha.example', domain: site('second') },
+    ],
+  });
+
+  it('does nothing while neither field was typed into', () => {
+    const input = matched();
+    const session = newSession();
+    loginNewUser(openUserChoice(input), input, session);
+    expect(session.outcome).toBeUndefined();
+    expect(input.new_user).toBeUndefined();
+  });
+
+  it.each([
+    ['both fields', { userInserted: 'carol', passwordInserted: 'pw' }, 'carol'],
+    ['only the password', { passwordInserted: 'pw' }, undefined],
+    ['a user name typed and erased', { userInserted: '' }, ''],
+  ])('with %s stores the typed record and answers for the first match', (_case, typed, user) => {
+    const input = matched();
+    const session = newSession();
+    loginNewUser({ tab: 'new', newItem: typed }, input, session);
+    expect(input.new_user).toEqual(typed);
+    expect(session.outcome).toEqual({
+      kind: 'answered',
+      value: { domain: input.domains[0]?.domain, action: 'new', user },
+    });
+  });
+
+  it('answers with no site when nothing matched', () => {
+    const input: SelectUserInput = { domains: [] };
+    const session = newSession();
+    loginNewUser({ tab: 'new', newItem: { userInserted: 'dan' } }, input, session);
+    expect(session.outcome).toEqual({
+      kind: 'answered',
+      value: { domain: undefined, action: 'new', user: 'dan' },
+    });
+  });
+});
+
+describe('the list and the back button', () => {
+  it('a row answers with its site and user', () => {
+    const match = { url: 'a.example', domain: site('a', ['ann', 'abe']) };
+    const session = newSession();
+    chooseListedUser(match, match.domain.users[1]!, session);
+    expect(session.outcome).toEqual({
+      kind: 'answered',
+      value: { domain: match.domain, action: 'login', user: match.domain.users[1] },
+    });
+  });
+
+  it('back closes with no value, allows scanning again and goes home', () => {
+    const events: string[] = [];
+    const session = new DialogSession<SelectUserChoice | undefined>((outcome) => events.push(outcome.kind));
+    leaveToHome(session, {
+      store: { setLocalStorage: (key, value) => events.push(`${key}=${value}`) },
+      navigate: (path) => events.push(`navigate ${path}`),
+    });
+    expect(events).toEqual(['hidden', 'preventScan=false', 'navigate /view1']);
+  });
+});

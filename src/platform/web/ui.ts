@@ -1,0 +1,133 @@
+// The web build's Ui: Vue router navigation that builds each screen anew, dialogs through Ionic's
+// modal controller, Ionic toasts and alerts, and the screens' modal boxes. What a dialog resolves
+// with is decided in src/dialogs; this file only puts it on screen.
+import { alertController, modalController, toastController } from '@ionic/vue';
+import type { App } from 'vue';
+import type { Router } from 'vue-router';
+import { DialogSession } from '../../dialogs/dialog-session.ts';
+import { DIALOG_TRAITS, type DialogResult, openerResult } from '../../dialogs/dialog-traits.ts';
+import { dialogView } from '../../dialogs/dialog-views.ts';
+import type { SelectUserExits } from '../../dialogs/select-user-dialog.ts';
+import type { Store } from '../../services/store.ts';
+import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../ports.ts';
+import { ModalBoxes } from './modal-boxes.ts';
+import { ScreenOutlet, screenOutletKey } from './screen-outlet.ts';
+import './ui.css';
+
+export interface WebUiOptions {
+  router: Router;
+  /** For the flag that the selectUser back button clears. */
+  store: Pick<Store, 'setLocalStorage'>;
+}
+
+const TOAST_DURATION_MS = 4000;
+
+interface Presented<R> {
+  session: DialogSession<R>;
+  closed: Promise<unknown>;
+}
+
+/** Creates the adapter; install it into the Vue app (`app.use(ui)`) before mounting BrimvaleApp. */
+export function createWebUi(options: WebUiOptions): WebUi {
+  return new WebUi(options);
+}
+
+export class WebUi implements Ui {
+  private readonly outlet = new ScreenOutlet();
+  private readonly boxes = new ModalBoxes();
+  private readonly exits: SelectUserExits;
+  private shown: HTMLIonModalElement | undefined;
+  private presenting: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: WebUiOptions) {
+    this.exits = { store: options.store, navigate: (path) => this.navigate(path) };
+  }
+
+  /** Vue plugin hook: hands the app shell the outlet that navigation takes down and puts back. */
+  install(app: App): void {
+    app.provide(screenOutletKey, this.outlet);
+  }
+
+  navigate(path: string, query?: Record<string, string>): void {
+    this.outlet
+      .recreate(() => this.options.router.push({ path, query }))
+      .catch((error: unknown) => console.error(`navigation to ${path} failed`, error));
+  }
+
+  currentPath(): string {
+    return this.options.router.currentRoute.value.path;
+  }
+
+  reloadScreen(): void {
+    this.outlet
+      .recreate(async () => {})
+      .catch((error: unknown) => console.error('re-creating the screen failed', error));
+  }
+
+  async openDialog<K extends DialogName>(
+    name: K,
+    input: DialogCatalogue[K]['input'],
+  ): Promise<DialogCatalogue[K]['result']> {
+    // One dialog at a time: each waits for the one before it to be on screen, then takes its place.
+    const turn = this.presenting.then(() => this.present(name, input));
+    this.presenting = turn.catch(() => undefined);
+    const { session, closed } = await turn;
+    await closed;
+    // No value comes back only from dialogs whose result admits none (see DIALOG_TRAITS).
+    return openerResult(name, session.outcome) as DialogResult<K>;
+  }
+
+  private async present<K extends DialogName>(
+    name: K,
+    input: DialogCatalogue[K]['input'],
+  ): Promise<Presented<DialogResult<K>>> {
+    if (this.shown) await this.shown.dismiss(undefined, 'replaced');
+    let modal: HTMLIonModalElement | undefined;
+    const session = new DialogSession<DialogResult<K>>(() => void modal?.dismiss());
+    const view = dialogView(name, input, session, this.exits);
+    const traits = DIALOG_TRAITS[name];
+    const created = await modalController.create({
+      component: view.component,
+      componentProps: view.props,
+      backdropDismiss: traits.backdropDismiss,
+      cssClass: ['brimvale-dialog', `brimvale-dialog-${traits.form}`],
+    });
+    const closed = created.onDidDismiss().then(() => {
+      if (this.shown === created) this.shown = undefined;
+    });
+    this.shown = created;
+    await created.present();
+    // Ionic ignores a dismiss while presenting: a tap during the opening animation closes it now.
+    modal = created;
+    if (session.outcome) void created.dismiss();
+    return { session, closed };
+  }
+
+  toast(message: string): void {
+    toastController
+      .create({
+        message,
+        position: 'bottom',
+        duration: TOAST_DURATION_MS,
+        cssClass: 'brimvale-toast',
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('showing a toast failed', error));
+  }
+
+  async alert(message: string, title?: string): Promise<void> {
+    const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+    const closed = alert.onDidDismiss();
+    await alert.present();
+    await closed;
+  }
+
+  openModalBox(id: string, options?: ModalBoxOptions): void {
+    this.boxes.openBox(id, options);
+  }
+
+  closeModalBox(id?: string): void {
+    this.boxes.closeBox(id);
+  }
+}

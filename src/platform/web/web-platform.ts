@@ -1,0 +1,36 @@
+// The platform of the web build: every port on a browser API or a devstack service.
+import type { BrimvaleConfig } from '../../config.ts';
+import type { KeyValueStore, Platform, Ui } from '../ports.ts';
+import { systemClock } from '../system-clock.ts';
+import { deviceFromUserAgent } from './device.ts';
+import { createFetchHttpClient } from './http.ts';
+import { createWebLifecycle } from './lifecycle.ts';
+import { createWebSchemeLinks } from './links.ts';
+import { createWebNativeInterface } from './native-interface.ts';
+import { createWebPush } from './push.ts';
+import { webRandom } from './random.ts';
+import { createSocketIoRelayFactory } from './relay-socket.ts';
+import { createWebScanner } from './scanner.ts';
+import { createWebShell } from './shell.ts';
+import { createWebSqlDatabaseFactory } from './sql.ts';
+
+export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, ui: Ui): Platform {
+  // The push plug-in writes its buffer through the same databases the app reads.
+  const sql = createWebSqlDatabaseFactory();
+  return {
+    store,
+    clock: systemClock,
+    random: webRandom,
+    native: createWebNativeInterface(webRandom),
+    sql,
+    http: createFetchHttpClient({ clock: systemClock }),
+    relay: createSocketIoRelayFactory(),
+    scanner: createWebScanner(),
+    push: createWebPush({ serviceUrl: config.pushServiceUrl, sql }),
+    device: deviceFromUserAgent(navigator.userAgent),
+    shell: createWebShell(),
+    lifecycle: createWebLifecycle(),
+    links: createWebSchemeLinks(),
+    ui,
+  };
+}
