@@ -2,8 +2,8 @@
 // that name no file get index.html, so the app's own routes load on a reload.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { listen } from './listen.ts';
 import type { ListenOptions, RunningService } from './service.ts';
 
 const TYPES: Record<string, string> = {
@@ -72,22 +72,4 @@ function fileUnder(root: string, path: string): string | null {
 function end(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   response.end(text);
-}
-
-/** Listens on loopback and gives the running service; connections are dropped on close. */
-export function listen(server: import('node:http').Server, port: number): Promise<RunningService> {
-  return new Promise((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const address = server.address() as AddressInfo;
-      resolveListen({
-        url: `http://127.0.0.1:${address.port}/`,
-        close: () =>
-          new Promise<void>((resolveClose) => {
-            server.close(() => resolveClose());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
 }

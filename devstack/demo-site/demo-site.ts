@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { openJsonDocument } from '../json-file.ts';
 import { HttpError, handleCors, originPolicy, readJsonObject, sendFailure, sendJson } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
-import { listen } from '../static-server.ts';
 import { DEMO_USERS } from './demo-users.ts';
 import { type DemoUser, UserTable, type UserTableState } from './user-table.ts';
 

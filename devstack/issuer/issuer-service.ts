@@ -2,8 +2,8 @@
 // A devstack stand-in: it signs whatever list it is asked for, so it listens on loopback only.
 import { createServer } from 'node:http';
 import { HttpError, handleCors, originPolicy, readJsonObject, sendFailure, sendJson } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
-import { listen } from '../static-server.ts';
 import type { PassportIssuer } from './issuer.ts';
 
 export const PASSPORT_PATH = '/passport';

@@ -12,8 +12,8 @@ import {
   sendFailure,
   sendJson,
 } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
-import { listen } from '../static-server.ts';
 import {
   type Credentials,
   type NotificationContent,

@@ -3,8 +3,8 @@
 import { createServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { handleCors, originPolicy, sendFailure, sendJson } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
-import { listen } from '../static-server.ts';
 import { answerLookup, LOOKUP_PATH, type RelayTable } from './proxy-lookup.ts';
 import { Rooms } from './rooms.ts';
 

@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { openJsonDocument } from '../json-file.ts';
 import { HttpError, handleCors, originPolicy, readJsonObject, sendFailure, sendJson } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
-import { listen } from '../static-server.ts';
 
 export const REGISTER_PUSH_PATH = '/api/stats/registerpush';
 export const SUMMARY_PATH = '/api/stats/summary';

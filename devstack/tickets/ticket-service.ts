@@ -10,8 +10,8 @@ import {
   sendFailure,
   sendJson,
 } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
-import { listen } from '../static-server.ts';
 import { TicketBook, type TicketBookState } from './ticket-book.ts';
 import { ivFromSetting, newTicketIv } from './ticket-cipher.ts';
 import { PRINT_PAGE, ticketQrCode } from './ticket-print.ts';

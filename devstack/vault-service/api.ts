@@ -1,8 +1,9 @@
 // The vault's REST operations: authentication by card, the PIN gate, and one handler per operation.
 import { timingSafeEqual } from 'node:crypto';
+import { HttpError } from '../json-http.ts';
 import type { CardRow, JsonRecord, SiteChild, VaultDatabase } from './database.ts';
 import { withoutPassword } from './database.ts';
-import { HttpError, parseObjectBody } from './http.ts';
+import { parseObjectBody } from './http.ts';
 import { checkPin, hashPin, type PinPolicy } from './pin.ts';
 import {
   checkDomainId,

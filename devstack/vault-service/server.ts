@@ -1,10 +1,11 @@
 // The devstack vault service: the vault's REST API over HTTP on loopback, backed by SQLite.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { HttpError, handleCors, originPolicy, sendFailure, sendJson } from '../json-http.ts';
+import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
 import { type ApiRequest, VaultApi } from './api.ts';
 import { VaultDatabase } from './database.ts';
-import { applyCors, HttpError, header, LOOPBACK_ORIGIN, readBody, sendJson } from './http.ts';
+import { header, readBody, vaultCors } from './http.ts';
 import type { PinPolicy } from './pin.ts';
 
 export interface VaultServiceOptions extends ListenOptions {
@@ -13,8 +14,8 @@ export interface VaultServiceOptions extends ListenOptions {
   /** The service's clock, for PIN validity and bans. */
   now?: () => number;
   pin?: Partial<PinPolicy>;
-  /** Which page origins may call the service from a browser; loopback pages by default. */
-  allowOrigin?: (origin: string) => boolean;
+  /** The page origins that may call the service from a browser; loopback pages when absent. */
+  allowedOrigins?: readonly string[];
 }
 
 const DEFAULT_PIN_POLICY: PinPolicy = { maxAttempts: 3, banMs: 5 * 60_000 };
@@ -36,14 +37,10 @@ export async function startVaultService(options: VaultServiceOptions): Promise<R
     now: options.now ?? Date.now,
     pin: { ...DEFAULT_PIN_POLICY, ...options.pin },
   });
-  const allowOrigin = options.allowOrigin ?? ((origin: string) => LOOPBACK_ORIGIN.test(origin));
+  const cors = vaultCors(originPolicy(options.allowedOrigins));
 
   const server = createServer(async (request, response) => {
-    applyCors(request, response, allowOrigin);
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204).end();
-      return;
-    }
+    if (handleCors(request, response, cors)) return;
     try {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const segments = segmentsOf(url.pathname);
@@ -58,29 +55,16 @@ export async function startVaultService(options: VaultServiceOptions): Promise<R
       const reply = api.handle(apiRequest);
       sendJson(response, reply.status, reply.body);
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendJson(response, error.status, error.body);
-      } else {
-        console.error('vault service: request failed:', error instanceof Error ? error.message : error);
-        sendJson(response, 500, { error: 'internal error' });
-      }
+      sendFailure(response, error, 'vault service');
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const running = await listen(server, options.port);
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      }),
+    url: running.url,
+    close: async () => {
+      await running.close();
+      db.close();
+    },
   };
 }

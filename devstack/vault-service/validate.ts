@@ -1,6 +1,7 @@
 // Checks of request bodies and path ids. Everything refused here gets a 400 before anything changes.
+
+import { HttpError, isRecord } from '../json-http.ts';
 import { ID_PATTERN, type JsonRecord, type NewCard } from './database.ts';
-import { HttpError, isRecord } from './http.ts';
 import { hashPin, PIN_PATTERN } from './pin.ts';
 
 const ACCESS_CODE_HASH = /^[A-Za-z0-9+/]{43}=$/;

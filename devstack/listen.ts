@@ -1,0 +1,22 @@
+// Puts an HTTP server on loopback as a devstack service.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { RunningService } from './service.ts';
+
+/** Listens on loopback and gives the running service; connections are dropped on close. */
+export function listen(server: Server, port: number): Promise<RunningService> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address() as AddressInfo;
+      resolveListen({
+        url: `http://127.0.0.1:${address.port}/`,
+        close: () =>
+          new Promise<void>((resolveClose) => {
+            server.close(() => resolveClose());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
