@@ -1,9 +1,13 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
 import type { BrimvaleConfig } from './config.ts';
+import { registerHandlers } from './handlers/register-handlers.ts';
+import { generateRsaKeyPair } from './lib/index.ts';
 import type { Platform } from './platform/ports.ts';
+import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
+import { type Credentials, createCredentials } from './services/credentials.ts';
 import { createGenerators, type Generators } from './services/generators.ts';
 import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
-import { Store } from './services/store.ts';
+import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
 
 export interface Brimvale {
@@ -13,18 +17,32 @@ export interface Brimvale {
   utilities: Utilities;
   generators: Generators;
   sarvelo: Sarvelo;
+  credentials: Credentials;
+  brimvaleClient: BrimvaleClient;
+  /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
+  onDeviceReady(): void;
 }
 
 export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brimvale {
+  const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
+  const generators = createGenerators(platform.random);
   const sarvelo = createSarvelo({
     store,
     http: platform.http,
-    ui: platform.ui,
-    clock: platform.clock,
+    ui,
+    clock,
     native: platform.native,
     device: platform.device,
     random: platform.random,
+    config,
+  });
+  const credentials = createCredentials({ sarvelo, ui });
+  const brimvaleClient = createBrimvaleClient({
+    store,
+    clock,
+    relay: platform.relay,
+    http: platform.http,
     config,
   });
   return {
@@ -32,7 +50,23 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     config,
     store,
     utilities,
-    generators: createGenerators(platform.random),
+    generators,
     sarvelo,
+    credentials,
+    brimvaleClient,
+    onDeviceReady() {
+      resetRunFlags(store);
+      registerHandlers(brimvaleClient, {
+        store,
+        ui,
+        shell,
+        clock,
+        generators,
+        sarvelo,
+        credentials,
+        config,
+        generateKeyPair: generateRsaKeyPair,
+      });
+    },
   };
 }

@@ -32,7 +32,8 @@ async function start(): Promise<void> {
   const [config, keyValueStore] = await Promise.all([loadConfig(), openWebStore()]);
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
-  const brimvale = createBrimvale(createWebPlatform(config, keyValueStore, ui), config);
+  const platform = createWebPlatform(config, keyValueStore, ui);
+  const brimvale = createBrimvale(platform, config);
   // The phone's back button does nothing anywhere in the app; screens offer their own back controls.
   const app = createApp(BrimvaleApp)
     .use(IonicVue, { mode: 'md', hardwareBackButton: false })
@@ -40,7 +41,11 @@ async function start(): Promise<void> {
     .use(ui);
   provideBrimvale(app, brimvale);
   await router.isReady();
-  app.mount('#app');
+  // The screens come up only once the run's flags are reset and the pairing handlers are in place.
+  platform.lifecycle.onDeviceReady(() => {
+    brimvale.onDeviceReady();
+    app.mount('#app');
+  });
 }
 
 void start();

@@ -33,6 +33,9 @@ export const DIALOG_TRAITS: { [K in DialogName]: DialogTraits<DialogResult<K>> }
   paperAdded: { form: 'centred', backdropDismiss: false, dismissed: OK },
   paperAddedMulti: { form: 'centred', backdropDismiss: false, dismissed: HIDDEN },
   showContents: { form: 'centred', backdropDismiss: false, dismissed: OK },
+  confirmCard: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
+  confirmDeleteCard: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
+  confirmImport: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
 };
 
 /**

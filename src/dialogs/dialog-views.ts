@@ -2,6 +2,8 @@
 import type { ModalOptions } from '@ionic/vue';
 import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
 import AskPinDialog from './AskPinDialog.vue';
+import ConfirmDialog from './ConfirmDialog.vue';
+import { cardConfirmation, cardDeletionConfirmation, importConfirmation } from './confirm-dialogs.ts';
 import type { DialogSession } from './dialog-session.ts';
 import type { DialogResult } from './dialog-traits.ts';
 import NoticeDialog from './NoticeDialog.vue';
@@ -52,6 +54,18 @@ const VIEWS: ViewBuilders = {
   showContents: (input, session) => ({
     component: NoticeDialog,
     props: { notice: showContentsNotice(input), session },
+  }),
+  confirmCard: (input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: cardConfirmation(input), session },
+  }),
+  confirmDeleteCard: (input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: cardDeletionConfirmation(input), session },
+  }),
+  confirmImport: (input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: importConfirmation(input), session },
   }),
 };
 

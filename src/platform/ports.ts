@@ -178,6 +178,25 @@ export type SelectUserChoice =
   | { action: 'login'; domain: Site; user: User }
   | { action: 'new'; domain: Site | undefined; user: string | undefined };
 
+/** A paired device's request for a card, as the user is asked to allow it. */
+export interface CardRequestSummary {
+  description: string;
+  privileges: string | string[];
+  deviceID: string;
+}
+
+/** A card that a paired page asks to delete; `description` when the account model knows the card. */
+export interface CardDeletionSummary {
+  cardId: string;
+  description?: string;
+}
+
+/** How much a legacy credential list from a link holds. */
+export interface LegacyImportSummary {
+  sites: number;
+  users: number;
+}
+
 /** Every dialog that a flow opens, with its input and what it resolves with. */
 export interface DialogCatalogue {
   /** Resolves with no value when another dialog took its place before a PIN was typed. */
@@ -190,6 +209,12 @@ export interface DialogCatalogue {
   paperAdded: { input: { user: string; domain: string }; result: 'ok' };
   paperAddedMulti: { input: undefined; result: undefined };
   showContents: { input: string; result: 'ok' };
+  /** The user's word before a paired device gets a card: "ok" on Allow, cancelled on Deny. */
+  confirmCard: { input: CardRequestSummary; result: 'ok' };
+  /** The user's word before a paired page deletes a card: "ok" on Allow, cancelled on Deny. */
+  confirmDeleteCard: { input: CardDeletionSummary; result: 'ok' };
+  /** The user's word before a credential list from a link is imported: "ok" on Allow, cancelled on Deny. */
+  confirmImport: { input: LegacyImportSummary; result: 'ok' };
 }
 
 export type DialogName = keyof DialogCatalogue;

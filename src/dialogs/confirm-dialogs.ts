@@ -1,0 +1,54 @@
+// The user's word before a paired page gets a card or deletes one, and before a credential list
+// from a link is imported. Only Allow lets the request go on.
+import type { CardDeletionSummary, CardRequestSummary, LegacyImportSummary } from '../platform/ports.ts';
+import type { DialogSession } from './dialog-session.ts';
+
+export interface Confirmation {
+  heading: string;
+  text: string;
+  /** A second line: what allowing means. */
+  warning: string;
+}
+
+function privilegeList(privileges: string | string[]): string {
+  const list = Array.isArray(privileges) ? privileges.join(', ') : privileges;
+  return list === '' ? 'none' : list;
+}
+
+function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+export function cardConfirmation({ description, privileges }: CardRequestSummary): Confirmation {
+  const device = description === '' ? 'A device without a name' : `The device "${description}"`;
+  return {
+    heading: 'Link a new device?',
+    text: `${device} asks for a card to your vault with the privileges: ${privilegeList(privileges)}.`,
+    warning: 'Allow it only if you are setting up that device yourself.',
+  };
+}
+
+export function cardDeletionConfirmation({ cardId, description }: CardDeletionSummary): Confirmation {
+  const card = description ? `the card of "${description}"` : `the card ${cardId}`;
+  return {
+    heading: 'Remove a device?',
+    text: `A page asks to delete ${card}.`,
+    warning: 'That device will no longer open your vault.',
+  };
+}
+
+export function importConfirmation({ sites, users }: LegacyImportSummary): Confirmation {
+  return {
+    heading: 'Import logins?',
+    text: `A link brings a list of ${counted(sites, 'site')} and ${counted(users, 'user')}.`,
+    warning: 'Allow it only if you sent this list yourself: its logins will be added to your vault.',
+  };
+}
+
+export function allowRequest(session: DialogSession<'ok'>): void {
+  session.answer('ok');
+}
+
+export function denyRequest(session: DialogSession<'ok'>): void {
+  session.cancel();
+}

@@ -1,0 +1,94 @@
+// The answers to the pairing requests that carry logins: requestLogin sends the login the user
+// picks, saveLogin stores the one a page hands over.
+import { bytesToByteText, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import type { RequestLoginDone, RequestLoginHandler, SaveLoginHandler } from '../relay/index.ts';
+import type { LoginAnswer } from '../services/credentials.ts';
+import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
+import type { HandlerDeps } from './handler-deps.ts';
+import { returnHome } from './handler-deps.ts';
+
+export const CLOSE_PAGE_DELAY_MS = 150;
+
+const APPLE_MOBILE = /iPad|iPhone|iPod/;
+
+/** Hands control back to the page's browser: on Apple phones and tablets through the close page. */
+function leaveForBrowser({ shell, config }: HandlerDeps): void {
+  if (APPLE_MOBILE.test(shell.userAgent())) shell.openInSystemBrowser(config.closePageUrl);
+  else shell.exitApp();
+}
+
+/**
+ * Asks the chooser for a login and replies with it in the form `reply` gives. A login that cannot
+ * be put in that form ends the request without a reply; the error action learns why.
+ */
+function answerWithLogin(
+  deps: HandlerDeps,
+  addresses: string[],
+  bookmarklet: unknown,
+  done: RequestLoginDone,
+  reply: (login: LoginAnswer) => [string, string],
+): void {
+  deps.credentials.getCredentials(addresses).then(
+    (login) => {
+      let values: [string, string];
+      try {
+        values = reply(login);
+      } catch (error) {
+        done(undefined, undefined, error);
+        returnHome(deps.ui);
+        return;
+      }
+      done(...values);
+      if (bookmarklet) leaveForBrowser(deps);
+      returnHome(deps.ui);
+    },
+    () => returnHome(deps.ui),
+  );
+}
+
+export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandler {
+  const { store, ui, generators } = deps;
+  return (addresses, bookmarklet, done, _sendChallenge, pK, rCode, channelKey, challengeSigned) => {
+    // A signed challenge answers a sign-in step that this app does not take part in.
+    if (challengeSigned !== undefined) return;
+    if (!hasBrowserKey(pK)) {
+      answerWithLogin(deps, addresses, bookmarklet, done, (login) => [login.username, login.password]);
+      return;
+    }
+    const browserKey = knownBrowserKey(store, pK, rCode);
+    if (browserKey === undefined) {
+      done(newChallenge(generators, store));
+      returnHome(ui);
+      return;
+    }
+    // Only the browser's private key and the channel key together open the login.
+    const wrap = (text: string) =>
+      bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, channelKey ?? '')));
+    answerWithLogin(deps, addresses, bookmarklet, done, (login) => {
+      store.setLocalStorage('preventScan', false);
+      return [wrap(login.username), wrap(login.password)];
+    });
+  };
+}
+
+export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
+  const { credentials, ui, clock, shell, config } = deps;
+  // The page gets the same reply whether the login was stored, declined or refused.
+  return (addresses, user, password, bookmarklet, done) => {
+    const notSaved = () => {
+      done();
+      returnHome(ui);
+    };
+    if (typeof user !== 'string' || typeof password !== 'string') {
+      notSaved();
+      return;
+    }
+    credentials.saveCredentials(addresses, user, password).then(() => {
+      done();
+      if (bookmarklet) {
+        clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
+      }
+      returnHome(ui);
+    }, notSaved);
+  };
+}

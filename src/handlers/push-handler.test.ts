@@ -1,0 +1,209 @@
+// requestPush through the real relay, the peer library as the page; key generation is the real one.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rsaDecrypt, rsaEncrypt } from '../lib/index.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
+import { MemoryRandomSource } from '../platform/memory/random.ts';
+import { MemoryShell } from '../platform/memory/shell.ts';
+import { ScriptedUi } from '../platform/memory/ui.ts';
+import { systemClock } from '../platform/system-clock.ts';
+import { createGenerators } from '../services/generators.ts';
+import { type PushBrowser, Store } from '../services/store.ts';
+import { createRequestPushHandler } from './push-handler.ts';
+import { NO_REPLY_MS, type Phone, PUSH_ID, type Stack, startPhone, startStack } from './test-fixture.ts';
+
+const HOME = { path: '/view1/' };
+const FRAME_KEY = 'push-frame-key-of-the-browser';
+
+let stack: Stack;
+let phone: Phone;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack.close());
+beforeEach(async () => {
+  phone = await startPhone(stack);
+});
+afterEach(() => phone.close());
+
+const siteKey = (site: string[]) => ({ PK: 'old-public', SK: 'old-private', site });
+
+/** The page pairs and asks to register its browser for the addresses. */
+async function register(addresses: string[], fields: Record<string, unknown> = {}, options = {}) {
+  const peer = phone.page();
+  const { publicKeyPem } = await peer.keyPair();
+  await phone.pair(peer);
+  const reply = await peer.request(
+    'requestPush',
+    '1.3',
+    { ...phone.passport(addresses), pKIframe: FRAME_KEY, pKWeb: publicKeyPem, ...fields },
+    options,
+  );
+  return { peer, reply };
+}
+
+function pushMap(): Record<string, PushBrowser> | undefined {
+  return phone.store.getLocalStorage('pushPKIMap');
+}
+
+describe('a registration', () => {
+  it.each(['laptop', 'constructor', '__proto__'])(
+    'names a new browser %j, keeps a key pair for the site and sends the public key for the page alone',
+    async (name) => {
+      phone.ui.answer('setPushName', { value: name });
+      const { peer, reply } = await register(['q.r']);
+      const registration = await peer.readPushRegistration(reply!);
+      expect(registration.pushId).toBe(PUSH_ID);
+      expect(registration.browserName).toBe(name);
+      expect(phone.store.getLocalStorage('tempRetKey')).toBe(registration.oneShotKey);
+
+      const map = pushMap()!;
+      expect(Object.keys(map)).toEqual([name]);
+      const browser = map[name]!;
+      expect(browser.ppki).toBe(FRAME_KEY);
+      expect(browser.sites).toHaveLength(1);
+      const [{ PK, SK, site }] = browser.sites as [PushBrowser['sites'][number]];
+      expect(site).toEqual(['q.r']);
+      expect(registration.sitePublicKey).toBe(PK);
+      // The stored private key is the other half of the key the page got.
+      expect(rsaDecrypt(SK, rsaEncrypt(PK, 'pair check'))).toBe('pair check');
+      expect(phone.ui.navigations).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['without a browser key', () => ({})],
+    [
+      'with a known browser key',
+      () => {
+        phone.store.setLocalStorage('aliasMap', { r1: 'laptop' });
+        phone.store.setLocalStorage('PKIMap', { r1: 'browser-key' });
+        return { pK: 'browser-key', rCode: 'r1' };
+      },
+    ],
+  ])('adds a site to a browser already registered, %s, without asking its name', async (_case, known) => {
+    phone.store.setLocalStorage('pushPKIMap', {
+      desktop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] },
+      laptop: { ppki: FRAME_KEY, sites: [siteKey(['q.r'])] },
+    });
+    const { peer, reply } = await register(['q.r'], known());
+    const registration = await peer.readPushRegistration(reply!);
+    expect(registration.browserName).toBe('laptop');
+    expect(phone.ui.dialogs).toEqual([]);
+    const map = pushMap()!;
+    expect(map.desktop!.sites).toEqual([siteKey(['x.y'])]);
+    expect(map.laptop!.sites.map((each) => each.site)).toEqual([['q.r'], ['q.r']]);
+    expect(map.laptop!.sites[0]).toEqual(siteKey(['q.r']));
+    expect(map.laptop!.sites[1]!.PK).toBe(registration.sitePublicKey);
+  });
+
+  it('in a push room replies in the clear and reads the next message with the one-shot key', async () => {
+    phone.ui.answer('setPushName', { value: 'laptop' });
+    phone.ui.answer('saveUser', { cancel: true });
+    const peer = phone.page(undefined, '');
+    const { publicKeyPem } = await peer.keyPair();
+    await phone.pair(peer, peer.payload({ form: 'vt:p' }));
+    const reply = await peer.request('requestPush', '1.3', {
+      ...phone.passport(['q.r']),
+      pKIframe: FRAME_KEY,
+      pKWeb: publicKeyPem,
+    });
+    expect(reply?.encrypted).toBe(true);
+    expect(reply?.raw.slice(2)).toEqual([PUSH_ID, 'laptop', true]);
+    const { oneShotKey } = await peer.readPushRegistration(reply!);
+    expect(peer.key).toBe(oneShotKey);
+
+    const next = await peer.request('saveLogin', '1.3', {
+      ...phone.passport(['q.r']),
+      user: 'u',
+      password: 'p',
+    });
+    expect(next?.raw[1]).not.toBe(PUSH_ID);
+    expect(next?.values).toEqual([null, PUSH_ID, 'android']);
+    expect(phone.store.getLocalStorage('tempRetKey')).toBe('');
+  });
+});
+
+describe('a registration that does not happen', () => {
+  it('leaves a name taken by another browser, with no reply', async () => {
+    const before = { laptop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] } };
+    phone.store.setLocalStorage('pushPKIMap', before);
+    phone.ui.answer('setPushName', { value: 'laptop' });
+    const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
+    expect(reply).toBeNull();
+    expect(pushMap()).toEqual(before);
+    expect(phone.ui.navigations).toEqual([HOME]);
+  });
+
+  it.each([
+    ['cancelled', { cancel: true as const }],
+    ['accepted without a name', { value: undefined }],
+  ])('stops when the name dialog is %s', async (_case, answer) => {
+    phone.ui.answer('setPushName', answer);
+    const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
+    expect(reply).toBeNull();
+    expect(pushMap()).toBeUndefined();
+    expect(phone.ui.navigations).toEqual([]);
+  });
+
+  it.each([null, 'signed'])(
+    'ignores challengeSigned %j, clearing a waiting one-shot key',
+    async (challengeSigned) => {
+      phone.store.setLocalStorage('tempRetKey', 'stale-one-shot-k');
+      const { reply } = await register(['q.r'], { challengeSigned }, { timeoutMs: NO_REPLY_MS });
+      expect(reply).toBeNull();
+      expect(phone.store.getLocalStorage('tempRetKey')).toBe('');
+      expect(phone.ui.dialogs).toEqual([]);
+      expect(phone.ui.navigations).toEqual([]);
+    },
+  );
+
+  it('challenges an unknown browser key with the challenge and three nulls', async () => {
+    const { reply } = await register(['q.r'], { pK: 'browser-key', rCode: 'r1' });
+    const [challenge, ...rest] = reply!.values as [string, ...unknown[]];
+    expect(challenge).toMatch(/^[0-9a-zA-Z]{20}$/);
+    expect(phone.store.getLocalStorage('challenge')).toBe(challenge);
+    expect(rest).toEqual([null, null, null]);
+    expect(phone.ui.navigations).toEqual([HOME]);
+  });
+});
+
+it('keeps a registration that finished while the name dialog was open', async () => {
+  const peer = phone.page();
+  const { publicKeyPem } = await peer.keyPair();
+  await phone.pair(peer);
+  const reply = peer.request('requestPush', '1.3', {
+    ...phone.passport(['q.r']),
+    pKIframe: FRAME_KEY,
+    pKWeb: publicKeyPem,
+  });
+  const nameDialog = await phone.ui.nextDialog('setPushName');
+  const meanwhile = { desktop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] } };
+  phone.store.setLocalStorage('pushPKIMap', meanwhile);
+  nameDialog.resolve('laptop');
+  expect((await reply)?.values[3]).toBe('laptop');
+  expect(Object.keys(pushMap()!)).toEqual(['desktop', 'laptop']);
+  expect(pushMap()!.desktop).toEqual(meanwhile.desktop);
+});
+
+it('reports a failed key generation and stores nothing', async () => {
+  const store = new Store(new MemoryKeyValueStore());
+  const ui = new ScriptedUi().answer('setPushName', { value: 'laptop' });
+  const failure = new Error('key generation failed');
+  const handler = createRequestPushHandler({
+    store,
+    ui,
+    shell: new MemoryShell(),
+    clock: systemClock,
+    generators: createGenerators(new MemoryRandomSource()),
+    sarvelo: phone.brimvale.sarvelo,
+    credentials: phone.brimvale.credentials,
+    config: { closePageUrl: 'unused' },
+    generateKeyPair: () => Promise.reject(failure),
+  });
+  const done = vi.fn();
+  handler(['q.r'], undefined, done, vi.fn(), undefined, undefined, '', undefined, FRAME_KEY, 'page-key');
+  await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null, null, null, null, failure));
+  expect(store.getLocalStorage('pushPKIMap')).toBeUndefined();
+  expect(store.getLocalStorage('tempRetKey')).toBe('');
+  expect(ui.navigations).toEqual([HOME]);
+});
