@@ -2,7 +2,13 @@
 import type { Store } from '../services/store.ts';
 import type { ClientProxy } from './client-proxy.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
-import type { ErrorAction, RelayEnvelope, RelayMessage, ReplyFunction } from './relay-types.ts';
+import type {
+  ErrorAction,
+  RelayEnvelope,
+  RelayMessage,
+  ReplyFunction,
+  VersionHandler,
+} from './relay-types.ts';
 
 export const PROTOCOL_ERROR = 'Protocol error';
 export const PASSPORT_FAILURE = "The origin HTTP header doesn't match the url requested";
@@ -79,4 +85,48 @@ export function challengeSender(
     if (isError(error)) report(error);
     else context.clientProxy.sendMessage({ protocol, challenge });
   };
+}
+
+/** What a module does with a request that passed its checks. */
+export type ServeRequest = (content: RelayMessage, reply: ReplyFunction, error: ErrorAction) => void;
+
+/** Registers a protocol whose requests pass the gate, and the origin check when one is given. */
+export function registerGated(
+  context: ModuleContext,
+  protocol: { name: string; version: string; acceptedOrigin?: string },
+  versionHandler: VersionHandler | undefined,
+  serve: ServeRequest,
+): void {
+  const { acceptedOrigin } = protocol;
+  context.clientProxy.registerProtocol(
+    protocol.name,
+    ({ content, origin }, reply, error) => {
+      const originOk = acceptedOrigin === undefined || originAccepted(origin, acceptedOrigin);
+      if (!passesGate(context.store, content) || !originOk) return error(PROTOCOL_ERROR);
+      serve(content, reply, error);
+    },
+    protocol.version,
+    versionHandler,
+  );
+}
+
+/** Registers a protocol whose requests pass the gate and then the passport check. */
+export function registerWithPassport(
+  context: ModuleContext,
+  protocol: { name: string; version: string },
+  onPassportFailure: PassportFailureAction | undefined,
+  versionHandler: VersionHandler | undefined,
+  serve: (content: RelayMessage, vouched: string[], reply: ReplyFunction, error: ErrorAction) => void,
+): void {
+  context.clientProxy.registerProtocol(
+    protocol.name,
+    (envelope, reply, error) => {
+      if (!passesGate(context.store, envelope.content)) return error(PROTOCOL_ERROR);
+      withPassport(context, envelope, onPassportFailure, (vouched) =>
+        serve(envelope.content, vouched, reply, error),
+      );
+    },
+    protocol.version,
+    versionHandler,
+  );
 }

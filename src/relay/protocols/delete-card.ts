@@ -1,5 +1,5 @@
 // "deleteCard": a page asks the phone to delete one of the account's cards.
-import { type ModuleContext, PROTOCOL_ERROR, passesGate, replyWith, settle } from '../protocol-module.ts';
+import { type ModuleContext, registerGated, replyWith, settle } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
 export const DELETE_CARD = 'deleteCard';
@@ -13,17 +13,12 @@ export interface DeleteCardModule {
 }
 
 export function createProtocolDeleteCard(context: ModuleContext): DeleteCardModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, versionHandler) {
-      clientProxy.registerProtocol(
-        DELETE_CARD,
-        ({ content }, reply, error) => {
-          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
-          handler(content.card_id, (failure) => settle(failure, error, () => replyWith(store, reply, [])));
-        },
-        DELETE_CARD_VERSION,
-        versionHandler,
+      const protocol = { name: DELETE_CARD, version: DELETE_CARD_VERSION };
+      registerGated(context, protocol, versionHandler, (content, reply, error) =>
+        handler(content.card_id, (failure) => settle(failure, error, () => replyWith(store, reply, []))),
       );
     },
   };

@@ -4,10 +4,8 @@ import {
   challengeSender,
   type ModuleContext,
   type PassportFailureAction,
-  PROTOCOL_ERROR,
-  passesGate,
+  registerWithPassport,
   settle,
-  withPassport,
 } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
@@ -35,39 +33,36 @@ export interface RegisterModule {
 }
 
 export function createProtocolRegister(context: ModuleContext): RegisterModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, onPassportFailure, versionHandler) {
-      clientProxy.registerProtocol(
-        REGISTER,
-        (envelope, reply, error) => {
-          const { content } = envelope;
-          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
-          withPassport(context, envelope, onPassportFailure, (vouched) =>
-            handler(
-              vouched,
-              content.dataDesc,
-              (result, failure) =>
-                settle(failure, error, () => {
-                  // Until the page answers, only its invalidRegister may use this pairing.
-                  store.setLocalStorage(
-                    'authCode',
-                    typeof content.authCode === 'string' ? content.authCode : '',
-                  );
-                  store.setLocalStorage('stablishedConnection', false);
-                  store.setLocalStorage('waitingRegisterResponse', true);
-                  reply(result ?? null);
-                }),
-              challengeSender(context, REGISTER, error),
-              content.pK,
-              content.rCode,
-              store.getLocalStorage('kk'),
-              content.challengeSigned,
-            ),
-          );
-        },
-        REGISTER_VERSION,
+      const protocol = { name: REGISTER, version: REGISTER_VERSION };
+      registerWithPassport(
+        context,
+        protocol,
+        onPassportFailure,
         versionHandler,
+        (content, vouched, reply, error) =>
+          handler(
+            vouched,
+            content.dataDesc,
+            (result, failure) =>
+              settle(failure, error, () => {
+                // Until the page answers, only its invalidRegister may use this pairing.
+                store.setLocalStorage(
+                  'authCode',
+                  typeof content.authCode === 'string' ? content.authCode : '',
+                );
+                store.setLocalStorage('stablishedConnection', false);
+                store.setLocalStorage('waitingRegisterResponse', true);
+                reply(result ?? null);
+              }),
+            challengeSender(context, REGISTER, error),
+            content.pK,
+            content.rCode,
+            store.getLocalStorage('kk'),
+            content.challengeSigned,
+          ),
       );
     },
   };

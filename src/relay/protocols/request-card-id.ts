@@ -1,12 +1,5 @@
 // "requestCardId": the web vault asks which card this phone uses.
-import {
-  type ModuleContext,
-  originAccepted,
-  PROTOCOL_ERROR,
-  passesGate,
-  replyWith,
-  settle,
-} from '../protocol-module.ts';
+import { type ModuleContext, registerGated, replyWith, settle } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
 export const REQUEST_CARD_ID = 'requestCardId';
@@ -20,19 +13,16 @@ export interface RequestCardIdModule {
 }
 
 export function createProtocolRequestCardId(context: ModuleContext): RequestCardIdModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, versionHandler) {
-      clientProxy.registerProtocol(
-        REQUEST_CARD_ID,
-        ({ content, origin }, reply, error) => {
-          if (!passesGate(store, content) || !originAccepted(origin, `http://${context.webVaultHost}`)) {
-            return error(PROTOCOL_ERROR);
-          }
-          handler((cardId, failure) => settle(failure, error, () => replyWith(store, reply, [cardId])));
-        },
-        REQUEST_CARD_ID_VERSION,
-        versionHandler,
+      const protocol = {
+        name: REQUEST_CARD_ID,
+        version: REQUEST_CARD_ID_VERSION,
+        acceptedOrigin: `http://${context.webVaultHost}`,
+      };
+      registerGated(context, protocol, versionHandler, (_content, reply, error) =>
+        handler((cardId, failure) => settle(failure, error, () => replyWith(store, reply, [cardId]))),
       );
     },
   };

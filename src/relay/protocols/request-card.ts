@@ -1,12 +1,5 @@
 // "requestCard": the web vault asks the phone to issue a card for another device.
-import {
-  type ModuleContext,
-  originAccepted,
-  PROTOCOL_ERROR,
-  passesGate,
-  replyWith,
-  settle,
-} from '../protocol-module.ts';
+import { type ModuleContext, registerGated, replyWith, settle } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
 export const REQUEST_CARD = 'requestCard';
@@ -25,21 +18,18 @@ export interface RequestCardModule {
 }
 
 export function createProtocolRequestCard(context: ModuleContext): RequestCardModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, versionHandler) {
-      clientProxy.registerProtocol(
-        REQUEST_CARD,
-        ({ content, origin }, reply, error) => {
-          if (!passesGate(store, content) || !originAccepted(origin, `https://${context.webVaultHost}`)) {
-            return error(PROTOCOL_ERROR);
-          }
-          handler(content.description, content.privileges, content.deviceID, (card, failure) =>
-            settle(failure, error, () => replyWith(store, reply, [card])),
-          );
-        },
-        REQUEST_CARD_VERSION,
-        versionHandler,
+      const protocol = {
+        name: REQUEST_CARD,
+        version: REQUEST_CARD_VERSION,
+        acceptedOrigin: `https://${context.webVaultHost}`,
+      };
+      registerGated(context, protocol, versionHandler, (content, reply, error) =>
+        handler(content.description, content.privileges, content.deviceID, (card, failure) =>
+          settle(failure, error, () => replyWith(store, reply, [card])),
+        ),
       );
     },
   };

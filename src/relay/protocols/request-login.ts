@@ -4,12 +4,10 @@ import {
   challengeSender,
   type ModuleContext,
   type PassportFailureAction,
-  PROTOCOL_ERROR,
-  passesGate,
+  registerWithPassport,
   replyWith,
   settle,
   stored,
-  withPassport,
 } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
@@ -37,32 +35,29 @@ export interface RequestLoginModule {
 }
 
 export function createProtocolRequestLogin(context: ModuleContext): RequestLoginModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, onPassportFailure, versionHandler) {
-      clientProxy.registerProtocol(
-        REQUEST_LOGIN,
-        (envelope, reply, error) => {
-          const { content } = envelope;
-          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
-          withPassport(context, envelope, onPassportFailure, (vouched) =>
-            handler(
-              vouched,
-              content.bookmarklet,
-              (first, second, failure) =>
-                settle(failure, error, () =>
-                  replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
-                ),
-              challengeSender(context, REQUEST_LOGIN, error),
-              content.pK,
-              content.rCode,
-              store.getLocalStorage('kk'),
-              content.challengeSigned,
-            ),
-          );
-        },
-        REQUEST_LOGIN_VERSION,
+      const protocol = { name: REQUEST_LOGIN, version: REQUEST_LOGIN_VERSION };
+      registerWithPassport(
+        context,
+        protocol,
+        onPassportFailure,
         versionHandler,
+        (content, vouched, reply, error) =>
+          handler(
+            vouched,
+            content.bookmarklet,
+            (first, second, failure) =>
+              settle(failure, error, () =>
+                replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
+              ),
+            challengeSender(context, REQUEST_LOGIN, error),
+            content.pK,
+            content.rCode,
+            store.getLocalStorage('kk'),
+            content.challengeSigned,
+          ),
       );
     },
   };

@@ -4,11 +4,9 @@ import {
   challengeSender,
   type ModuleContext,
   type PassportFailureAction,
-  PROTOCOL_ERROR,
-  passesGate,
+  registerWithPassport,
   replyWith,
   settle,
-  withPassport,
 } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
@@ -44,32 +42,29 @@ export interface RequestPushModule {
 }
 
 export function createProtocolRequestPush(context: ModuleContext): RequestPushModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, onPassportFailure, versionHandler) {
-      clientProxy.registerProtocol(
-        REQUEST_PUSH,
-        (envelope, reply, error) => {
-          const { content } = envelope;
-          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
-          withPassport(context, envelope, onPassportFailure, (vouched) =>
-            handler(
-              vouched,
-              content.bookmarklet,
-              (first, second, third, fourth, failure) =>
-                settle(failure, error, () => replyWith(store, reply, [first, second, third, fourth])),
-              challengeSender(context, REQUEST_PUSH, error),
-              content.pK,
-              content.rCode,
-              store.getLocalStorage('kk'),
-              content.challengeSigned,
-              content.pKIframe,
-              content.pKWeb,
-            ),
-          );
-        },
-        REQUEST_PUSH_VERSION,
+      const protocol = { name: REQUEST_PUSH, version: REQUEST_PUSH_VERSION };
+      registerWithPassport(
+        context,
+        protocol,
+        onPassportFailure,
         versionHandler,
+        (content, vouched, reply, error) =>
+          handler(
+            vouched,
+            content.bookmarklet,
+            (first, second, third, fourth, failure) =>
+              settle(failure, error, () => replyWith(store, reply, [first, second, third, fourth])),
+            challengeSender(context, REQUEST_PUSH, error),
+            content.pK,
+            content.rCode,
+            store.getLocalStorage('kk'),
+            content.challengeSigned,
+            content.pKIframe,
+            content.pKWeb,
+          ),
       );
     },
   };

@@ -2,12 +2,10 @@
 import {
   type ModuleContext,
   type PassportFailureAction,
-  PROTOCOL_ERROR,
-  passesGate,
+  registerWithPassport,
   replyWith,
   settle,
   stored,
-  withPassport,
 } from '../protocol-module.ts';
 import type { VersionHandler } from '../relay-types.ts';
 
@@ -32,24 +30,21 @@ export interface SaveLoginModule {
 }
 
 export function createProtocolSaveLogin(context: ModuleContext): SaveLoginModule {
-  const { clientProxy, store } = context;
+  const { store } = context;
   return {
     initialize(handler, onPassportFailure, versionHandler) {
-      clientProxy.registerProtocol(
-        SAVE_LOGIN,
-        (envelope, reply, error) => {
-          const { content } = envelope;
-          if (!passesGate(store, content)) return error(PROTOCOL_ERROR);
-          withPassport(context, envelope, onPassportFailure, (vouched) =>
-            handler(vouched, content.user, content.password, content.bookmarklet, (failure) =>
-              settle(failure, error, () =>
-                replyWith(store, reply, [null, stored(store, 'pushID'), stored(store, 'pushDevice')]),
-              ),
-            ),
-          );
-        },
-        SAVE_LOGIN_VERSION,
+      const protocol = { name: SAVE_LOGIN, version: SAVE_LOGIN_VERSION };
+      registerWithPassport(
+        context,
+        protocol,
+        onPassportFailure,
         versionHandler,
+        (content, vouched, reply, error) =>
+          handler(vouched, content.user, content.password, content.bookmarklet, (failure) =>
+            settle(failure, error, () =>
+              replyWith(store, reply, [null, stored(store, 'pushID'), stored(store, 'pushDevice')]),
+            ),
+          ),
       );
     },
   };
