@@ -7,6 +7,10 @@ export const HOME_PATH = '/view1';
 
 const routes: RouteRecordRaw[] = [
   { path: HOME_PATH, component: View1Screen },
+  { path: '/vault', component: () => import('./vault/VaultScreen.vue') },
+  { path: '/domain', component: () => import('./vault/DomainScreen.vue') },
+  { path: '/devices', component: () => import('./devices/DevicesScreen.vue') },
+  { path: '/settings', component: () => import('./settings/SettingsScreen.vue') },
   { path: '/:unknown(.*)*', redirect: HOME_PATH },
 ];
 

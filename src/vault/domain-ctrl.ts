@@ -1,0 +1,314 @@
+// `domainCtrl`: the site screen's logic. It shows one site of the model, its users on one tab and its
+// addresses on the other, and adds, edits and deletes them. The lists change only from the service's
+// answers, which the account model applies to the very site record shown here.
+import type { Clock, Ui } from '../platform/ports.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
+import { findBy_id, type Utilities } from '../services/utilities.ts';
+import type { Site, Url, User } from '../types.ts';
+import { addressOrEmpty } from './address-pattern.ts';
+import { centredAt, OptionsRows, type RowKind, type RowTap } from './options-row.ts';
+import { BOX_OPTIONS, deepCopy, FILL_ALL_FIELDS, isFilled, type Track, untracked } from './screen-support.ts';
+
+export const DOMAIN_BOX = {
+  editUser: 'domain-edit-user',
+  deleteUser: 'domain-delete-user',
+  editUrl: 'domain-edit-url',
+  deleteUrl: 'domain-delete-url',
+  addUser: 'domain-add-user',
+  addUrl: 'domain-add-url',
+} as const;
+
+export const USERS_TAB = 0;
+export const SITES_TAB = 1;
+
+/** Address rows open only from their rightmost pixels, so a swipe over the path does not. */
+const ADDRESS_ROW_HANDLE = 40;
+
+export interface DomainState {
+  tabData: { selectedIndex: number };
+  /** The site's users and addresses as last read from the model. */
+  users: User[];
+  urls: Url[];
+  tempUser: User | undefined;
+  tempUrl: Url | undefined;
+  newUser: { username?: string; password?: string };
+  newUrl: { path?: string };
+  /** The edit-user box's password field is disabled while the password is hidden. */
+  isDisabled: boolean;
+  /** The "View Password" switch. */
+  isEnabled: boolean;
+  /** Whether the password field shows its text in clear: once the fetched password is in. */
+  isPlain: boolean;
+}
+
+export interface DomainCtrlDeps {
+  sarvelo: Pick<
+    Sarvelo,
+    'model' | 'getPassword' | 'addUser' | 'addUrl' | 'modifyUser' | 'modifyUrl' | 'deleteUser' | 'deleteUrl'
+  >;
+  ui: Ui;
+  clock: Clock;
+  utilities: Pick<Utilities, 'parseUrlForAdd' | 'getNicknameFromUsername'>;
+  /** The route's query value `domain`: the site's `_id`. */
+  domainId: string;
+  track?: Track;
+}
+
+export class DomainCtrl {
+  readonly state: DomainState;
+  readonly rows: OptionsRows;
+  /** The site shown: the model's own record, or none when the model holds no site with that id. */
+  readonly domain: Site | undefined;
+  /**
+   * Changes with every opening and closing of the edit-user box and every tap of its switch: a
+   * fetched password is shown only if nothing of the sort happened while it was on its way.
+   */
+  private reveal = 0;
+
+  constructor(private readonly deps: DomainCtrlDeps) {
+    const track = deps.track ?? untracked;
+    this.domain = findBy_id(deps.sarvelo.model().domains, deps.domainId);
+    this.state = track<DomainState>({
+      tabData: { selectedIndex: USERS_TAB },
+      users: [],
+      urls: [],
+      tempUser: undefined,
+      tempUrl: undefined,
+      newUser: {},
+      newUrl: {},
+      isDisabled: true,
+      isEnabled: false,
+      isPlain: false,
+    });
+    this.rows = new OptionsRows(deps.clock, track);
+    this.refresh();
+  }
+
+  get title(): string {
+    return this.domain?.name ?? '';
+  }
+
+  goBack(): void {
+    this.state.tabData.selectedIndex = USERS_TAB;
+    this.deps.ui.navigate('/vault');
+  }
+
+  goScan(): void {
+    this.state.tabData.selectedIndex = USERS_TAB;
+    this.deps.ui.navigate('/view1');
+  }
+
+  selectTab(index: number): void {
+    this.state.tabData.selectedIndex = index;
+  }
+
+  /** The toolbar's add button: a fresh form for the tab shown. */
+  addItem(): void {
+    if (!this.domain) return;
+    if (this.state.tabData.selectedIndex === USERS_TAB) {
+      this.state.newUser = {};
+      this.openBox(DOMAIN_BOX.addUser);
+    } else {
+      this.state.newUrl = {};
+      this.openBox(DOMAIN_BOX.addUrl);
+    }
+  }
+
+  closeBox(id: string): void {
+    this.deps.ui.closeModalBox(id);
+  }
+
+  tapUser(user: User, tap: RowTap): void {
+    this.rows.tap(
+      `user:${user._id}`,
+      tap,
+      this.rowKind(
+        () => this.openEditUser(user),
+        () => {
+          this.state.tempUser = deepCopy(user);
+          this.openBox(DOMAIN_BOX.deleteUser);
+        },
+      ),
+    );
+  }
+
+  tapUrl(url: Url, tap: RowTap): void {
+    this.rows.tap(`url:${url._id}`, tap, {
+      ...this.rowKind(
+        () => this.openUrlBox(DOMAIN_BOX.editUrl, url),
+        () => this.openUrlBox(DOMAIN_BOX.deleteUrl, url),
+      ),
+      opensAt: (x, width) => x >= width - ADDRESS_ROW_HANDLE && x < width,
+    });
+  }
+
+  closeAnimation(): void {
+    this.rows.closeAnimation();
+  }
+
+  /** A tap of the "View Password" switch. */
+  showPassword(): void {
+    const user = this.state.tempUser;
+    if (!user) return;
+    this.reveal += 1;
+    if (!this.state.isDisabled) {
+      delete user.password;
+      this.hidePassword();
+      return;
+    }
+    this.state.isDisabled = false;
+    this.state.isEnabled = true;
+    const asked = this.reveal;
+    this.deps.sarvelo.getPassword(this.siteId(), user._id).then(
+      (password) => {
+        if (asked !== this.reveal || !this.state.tempUser) return;
+        this.state.tempUser.password = password;
+        this.state.isPlain = true;
+      },
+      // The field stays empty and editable: a save then needs a typed password.
+      () => {},
+    );
+  }
+
+  saveEditUser(): void {
+    const user = this.state.tempUser;
+    const hidden = this.state.isDisabled;
+    if (
+      !user ||
+      !isFilled(user.nickname) ||
+      !isFilled(user.username) ||
+      (!hidden && !isFilled(user.password))
+    ) {
+      this.deps.ui.toast(FILL_ALL_FIELDS);
+      return;
+    }
+    const record = deepCopy(user);
+    // Without the field the service keeps the stored password as it is.
+    if (hidden) delete record.password;
+    this.settle(this.deps.sarvelo.modifyUser(record, this.siteId()));
+    this.hidePassword();
+    this.closeBox(DOMAIN_BOX.editUser);
+  }
+
+  addUserConfirm(): void {
+    const { username, password } = this.state.newUser;
+    if (!isFilled(username) || !isFilled(password)) {
+      this.deps.ui.toast(FILL_ALL_FIELDS);
+      return;
+    }
+    const user = { nickname: this.deps.utilities.getNicknameFromUsername(username), username, password };
+    this.settle(this.deps.sarvelo.addUser(this.siteId(), user), () => {
+      this.state.newUser = {};
+    });
+    this.closeBox(DOMAIN_BOX.addUser);
+    this.state.newUser = {};
+  }
+
+  addUrlConfirm(): void {
+    const path = addressOrEmpty(this.state.newUrl.path);
+    if (!isFilled(path)) {
+      this.deps.ui.toast(FILL_ALL_FIELDS);
+      return;
+    }
+    const url = { path: this.deps.utilities.parseUrlForAdd(path), subdomain: true };
+    this.settle(this.deps.sarvelo.addUrl(this.siteId(), url), () => {
+      this.state.newUrl = {};
+    });
+    this.closeBox(DOMAIN_BOX.addUrl);
+    this.state.newUrl = {};
+  }
+
+  /** The edited address goes exactly as typed. */
+  saveEditUrl(): void {
+    const url = this.state.tempUrl;
+    if (!url || !isFilled(addressOrEmpty(url.path))) {
+      this.deps.ui.toast(FILL_ALL_FIELDS);
+      return;
+    }
+    this.settle(this.deps.sarvelo.modifyUrl(deepCopy(url), this.siteId()));
+    this.closeBox(DOMAIN_BOX.editUrl);
+  }
+
+  confirmDeleteUser(): void {
+    const user = this.state.tempUser;
+    if (!user) return;
+    this.settle(this.deps.sarvelo.deleteUser(user._id, this.siteId()));
+    this.closeBox(DOMAIN_BOX.deleteUser);
+  }
+
+  confirmDeleteUrl(): void {
+    const url = this.state.tempUrl;
+    if (!url) return;
+    this.settle(this.deps.sarvelo.deleteUrl(url._id, this.siteId()));
+    this.closeBox(DOMAIN_BOX.deleteUrl);
+  }
+
+  dispose(): void {
+    this.rows.dispose();
+  }
+
+  private rowKind(edit: () => void, remove: () => void): RowKind {
+    return {
+      windows: [
+        { bounds: centredAt(0.3), run: edit },
+        { bounds: centredAt(0.68), run: remove },
+      ],
+    };
+  }
+
+  /** The box always opens with the password hidden and empty, whatever an earlier opening left. */
+  private openEditUser(user: User): void {
+    const { password: _password, ...copy } = deepCopy(user);
+    this.state.tempUser = copy;
+    this.hidePassword();
+    this.reveal += 1;
+    this.deps.ui.openModalBox(DOMAIN_BOX.editUser, {
+      ...BOX_OPTIONS,
+      onClose: () => {
+        this.reveal += 1;
+      },
+    });
+  }
+
+  private openUrlBox(id: string, url: Url): void {
+    this.state.tempUrl = deepCopy(url);
+    this.openBox(id);
+  }
+
+  private openBox(id: string): void {
+    this.deps.ui.openModalBox(id, BOX_OPTIONS);
+  }
+
+  private hidePassword(): void {
+    this.state.isDisabled = true;
+    this.state.isEnabled = false;
+    this.state.isPlain = false;
+  }
+
+  private siteId(): string {
+    return this.domain!._id;
+  }
+
+  /**
+   * Reads the lists again once the request has been answered. A refused request has been shown by
+   * the request layer, and the lists simply stay as they were.
+   */
+  private settle(request: Promise<unknown>, succeeded: () => void = () => {}): void {
+    request.then(
+      () => {
+        this.refresh();
+        succeeded();
+      },
+      () => {},
+    );
+  }
+
+  private refresh(): void {
+    this.state.users = [...(this.domain?.users ?? [])];
+    this.state.urls = [...(this.domain?.urls ?? [])];
+  }
+}
+
+export function domainCtrl(deps: DomainCtrlDeps): DomainCtrl {
+  return new DomainCtrl(deps);
+}
