@@ -3,7 +3,9 @@
 import { join } from 'node:path';
 import { type BrimvaleConfig, defaultConfig } from '../src/config.ts';
 import { DIST_DIR } from './data-dir.ts';
+import { DEMO_PAGES_FOLDER, startDemoPages } from './demo-pages/demo-pages.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
+import { DEMO_USERS } from './demo-site/demo-users.ts';
 import { startPushService } from './push/push-service.ts';
 import { startPairingServices } from './relay/pairing-services.ts';
 import type { RunningService } from './service.ts';
@@ -64,13 +66,42 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       await startPushService({ port: portAfterApp(4), dataDir, senderId: defaultConfig.pushSenderId }),
     );
     const tickets = add('tickets', await startTicketService({ port: portAfterApp(5), dataDir }));
-    add('demo-site', await startDemoSite({ port: portAfterApp(6), dataDir }));
+    const demoSite = add('demo-site', await startDemoSite({ port: portAfterApp(6), dataDir }));
     Object.assign(config, {
       statsUrl: stats.registerPushUrl,
       pushServiceUrl: push.url,
       ticketCheckUrl: tickets.checkUrl,
       ticketIv: tickets.ticketIv,
     });
+    const passportUrl = pairing.addresses.find(([name]) => name === 'issuer')?.[1];
+    if (!passportUrl) throw new Error('the pairing services started no passport issuer');
+    const pages = await startDemoPages({
+      root: join(options.distDir ?? DIST_DIR, DEMO_PAGES_FOLDER),
+      ports: {
+        shop: portAfterApp(10),
+        webVault: portAfterApp(11),
+        pushLogins: portAfterApp(12),
+        paperTickets: portAfterApp(13),
+        links: portAfterApp(14),
+      },
+      settings: {
+        relayUrl: pairing.config.relayUrl,
+        passportUrl,
+        pushSendUrl: push.sendUrl,
+        appUrl: app.url,
+        demoSite: {
+          address: new URL(demoSite.url).host,
+          changePasswordUrl: demoSite.changePasswordUrl,
+          users: DEMO_USERS.map((user) => user.username),
+        },
+      },
+      vaultUrl: vault.url,
+      ticketsUrl: tickets.url,
+    });
+    started.push(...pages.services);
+    addresses.push(...pages.addresses);
+    // The phone takes card requests only from the web vault, which the demo pages serve.
+    config.webVaultHost = pages.webVaultHost;
   } catch (error) {
     await closeAll(started);
     throw error;
