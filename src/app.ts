@@ -9,6 +9,7 @@ import { createGenerators, type Generators } from './services/generators.ts';
 import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
+import { createHomeLoop, type HomeLoop } from './view1/home-loop.ts';
 
 export interface Brimvale {
   platform: Platform;
@@ -19,6 +20,8 @@ export interface Brimvale {
   sarvelo: Sarvelo;
   credentials: Credentials;
   brimvaleClient: BrimvaleClient;
+  /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
+  home: HomeLoop;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
   onDeviceReady(): void;
 }
@@ -45,6 +48,15 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     http: platform.http,
     config,
   });
+  const home = createHomeLoop({
+    platform,
+    store,
+    sarvelo,
+    relay: brimvaleClient.clientProxy,
+    credentials,
+    generators,
+    config,
+  });
   return {
     platform,
     config,
@@ -54,6 +66,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     sarvelo,
     credentials,
     brimvaleClient,
+    home,
     onDeviceReady() {
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {

@@ -5,6 +5,7 @@ import { createBrimvale } from './app.ts';
 import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
 import { type BrimvaleConfig, resolveConfig } from './config.ts';
+import { recordEarlyLinks } from './platform/web/links.ts';
 import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
@@ -29,11 +30,14 @@ async function loadConfig(): Promise<BrimvaleConfig> {
 }
 
 async function start(): Promise<void> {
+  const stopEarlyLinks = recordEarlyLinks();
   const [config, keyValueStore] = await Promise.all([loadConfig(), openWebStore()]);
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
   const platform = createWebPlatform(config, keyValueStore, ui);
   const brimvale = createBrimvale(platform, config);
+  // From here on the app takes the links itself.
+  stopEarlyLinks();
   // The phone's back button does nothing anywhere in the app; screens offer their own back controls.
   const app = createApp(BrimvaleApp)
     .use(IonicVue, { mode: 'md', hardwareBackButton: false })

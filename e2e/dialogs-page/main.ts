@@ -2,11 +2,16 @@
 // extra screen holding modal boxes, with the Ui and the store's entries on `window` for the test.
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import type { Brimvale } from '../../src/app.ts';
+import { provideBrimvale } from '../../src/app-context.ts';
 import BrimvaleApp from '../../src/BrimvaleApp.vue';
 import { MemoryKeyValueStore } from '../../src/platform/memory/key-value-store.ts';
+import type { Lifecycle } from '../../src/platform/ports.ts';
 import { createWebUi, type WebUi } from '../../src/platform/web/ui.ts';
 import { createAppRouter } from '../../src/router.ts';
 import { Store } from '../../src/services/store.ts';
+import { HomeScreenState } from '../../src/view1/home-screen-state.ts';
+import { View1Ctrl } from '../../src/view1/view1-ctrl.ts';
 import BoxesScreen from './BoxesScreen.vue';
 
 import '@ionic/vue/css/core.css';
@@ -41,4 +46,18 @@ const ui = createWebUi({ router, store: new Store(backing) });
 window.dialogsPage = { ui, stored: backing.entries, boxCloses: {} };
 
 const app = createApp(BrimvaleApp).use(IonicVue, { mode: 'md' }).use(router).use(ui);
+// The home screen binds to the app's home loop. This page has no core: its device never becomes
+// ready, so no start-up runs and the home screen is only the splash.
+const neverReady: Lifecycle = { onDeviceReady() {}, onResume() {}, onBackButton() {} };
+const idle = () => {};
+const home = {
+  createView1Ctrl: () =>
+    new View1Ctrl({
+      lifecycle: neverReady,
+      screen: new HomeScreenState(),
+      startup: { start: idle, retry: idle },
+      scanner: { scan: idle, closeModal: idle },
+    }),
+};
+provideBrimvale(app, { home } as unknown as Brimvale);
 router.isReady().then(() => app.mount('#app'));

@@ -20,7 +20,9 @@ export function createWebScanner(doc: Document = document): CameraScanner {
       open = true;
       return new Promise<ScanResult>((resolve) => {
         const host = doc.createElement('div');
-        doc.body.append(host);
+        // Inside the app root, where Ionic puts its overlays: the root is a stacking context of its
+        // own, so a dialog opened while the scanner is open would otherwise stay beneath it.
+        (doc.querySelector('ion-app') ?? doc.body).append(host);
         const page = createApp(ScannerPage, {
           session: new ScanSession((result) => {
             page.unmount();

@@ -1,0 +1,100 @@
+// The scanner home's long-lived parts, made once with the app: the scanner loop, push, the start-up,
+// paper tickets and custom-scheme launches. Each home screen gets a `View1Ctrl` over them.
+import type { BrimvaleConfig } from '../config.ts';
+import type { Platform } from '../platform/ports.ts';
+import type { ClientProxy } from '../relay/index.ts';
+import type { Credentials } from '../services/credentials.ts';
+import type { Generators } from '../services/generators.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
+import { createPaperTickets, type PaperTickets } from '../services/sarvelo/tickets.ts';
+import type { Store } from '../services/store.ts';
+import { HomeScreenState } from './home-screen-state.ts';
+import { HomeStartup } from './home-startup.ts';
+import { PushNotifications } from './push-notifications.ts';
+import { ScannerLoop } from './scanner-loop.ts';
+import { LaunchAppCtrl, SchemeEntry } from './scheme-launch.ts';
+import { View1Ctrl } from './view1-ctrl.ts';
+
+export interface HomeLoopDeps {
+  platform: Pick<
+    Platform,
+    'clock' | 'sql' | 'http' | 'scanner' | 'push' | 'device' | 'lifecycle' | 'links' | 'ui'
+  >;
+  store: Store;
+  sarvelo: Sarvelo;
+  relay: Pick<ClientProxy, 'connectToProxy'>;
+  credentials: Pick<Credentials, 'importFromLegacy'>;
+  generators: Pick<Generators, 'generateRandom'>;
+  config: BrimvaleConfig;
+}
+
+export interface HomeLoop {
+  screen: HomeScreenState;
+  scanner: ScannerLoop;
+  notifications: PushNotifications;
+  startup: HomeStartup;
+  tickets: PaperTickets;
+  launcher: LaunchAppCtrl;
+  scheme: SchemeEntry;
+  /** The controller of a home screen that is being made. */
+  createView1Ctrl(): View1Ctrl;
+}
+
+export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
+  const { platform, store, sarvelo, relay, credentials, generators, config } = deps;
+  const { clock, ui } = platform;
+  const screen = new HomeScreenState();
+  const tickets = createPaperTickets({
+    http: platform.http,
+    ui,
+    sarvelo,
+    generators,
+    config,
+    offerScan: () => screen.offerScan(),
+  });
+  const scanner = new ScannerLoop({
+    store,
+    scanner: platform.scanner,
+    ui,
+    clock,
+    relay,
+    tickets,
+    screen,
+    config,
+  });
+  const notifications = new PushNotifications({
+    store,
+    push: platform.push,
+    device: platform.device,
+    http: platform.http,
+    ui,
+    relay,
+    loop: scanner,
+    config,
+  });
+  const startup = new HomeStartup({
+    store,
+    ui,
+    sql: platform.sql,
+    lifecycle: platform.lifecycle,
+    push: platform.push,
+    sarvelo,
+    notifications,
+    loop: scanner,
+    screen,
+    config,
+  });
+  const launcher = new LaunchAppCtrl({ store, clock, sarvelo, relay, credentials });
+  const scheme = new SchemeEntry({ store, clock }, launcher);
+  platform.links.onOpenUrl((url) => scheme.handleOpenURL(url));
+  return {
+    screen,
+    scanner,
+    notifications,
+    startup,
+    tickets,
+    launcher,
+    scheme,
+    createView1Ctrl: () => new View1Ctrl({ lifecycle: platform.lifecycle, screen, startup, scanner }),
+  };
+}

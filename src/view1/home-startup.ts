@@ -1,0 +1,160 @@
+// The home start-up: each arrival at the home screen makes sure that a card and its master key are
+// loaded (or registers a new account), starts push, replays a notification buffered while the app
+// was not running (first arrival of a run only) and opens the scanner. Also the bad-connection box
+// with RETRY and the handler for each return to the foreground.
+import type { BrimvaleConfig } from '../config.ts';
+import type { Lifecycle, PushPlugin, SqlDatabaseFactory, Ui } from '../platform/ports.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
+import type { Store } from '../services/store.ts';
+import { isOnHomeRoute } from './home-route.ts';
+import type { HomeScreenState } from './home-screen-state.ts';
+import { clearPushBuffer, openPushBuffer, readPushBuffer } from './push-buffer.ts';
+import { type PushNotifications, pushOptions } from './push-notifications.ts';
+import type { ScannerLoop } from './scanner-loop.ts';
+
+/** Element id of the bad-connection box in the home template. */
+export const BAD_CONNECTION_BOX = 'badConnection';
+
+/** The vault service no longer knows the card; the request layer has already let it go. */
+const UNKNOWN_CARD = 481;
+
+export interface HomeStartupDeps {
+  store: Store;
+  ui: Ui;
+  sql: SqlDatabaseFactory;
+  lifecycle: Lifecycle;
+  push: PushPlugin;
+  sarvelo: Pick<Sarvelo, 'isLoggedIn' | 'manageMasterKey' | 'register' | 'addDomain'>;
+  notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
+  loop: Pick<ScannerLoop, 'scan'>;
+  screen: HomeScreenState;
+  config: Pick<BrimvaleConfig, 'pushSenderId'>;
+}
+
+function statusOf(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null
+    ? (failure as { status?: unknown }).status
+    : undefined;
+}
+
+export class HomeStartup {
+  /** The bad-connection box shown last, and whether RETRY is what closed it. */
+  private badConnection: { retried: boolean } | undefined;
+
+  constructor(private readonly deps: HomeStartupDeps) {}
+
+  /** Runs at each arrival at the home screen, once the device is ready. */
+  start(): void {
+    if (!this.deps.sarvelo.isLoggedIn()) {
+      this.registerAccount();
+      return;
+    }
+    this.loadMasterKey(() => {
+      const { store, lifecycle, notifications, loop } = this.deps;
+      notifications.initializePush();
+      if (store.getLocalStorage('startup') === true) {
+        lifecycle.onResume(() => void this.onResume());
+        store.setLocalStorage('startup', false);
+        void this.replayBuffer();
+      } else {
+        store.setLocalStorage('preventScan', false);
+        loop.scan();
+      }
+    });
+  }
+
+  /** The RETRY control of the bad-connection box. */
+  retry(): void {
+    const { store, ui, sarvelo, notifications, loop } = this.deps;
+    if (this.badConnection) this.badConnection.retried = true;
+    ui.closeModalBox();
+    if (!sarvelo.isLoggedIn()) {
+      this.registerAccount();
+      return;
+    }
+    this.loadMasterKey(() => {
+      notifications.initializePush();
+      const waiting = store.getLocalStorage('pushBuffer');
+      if (waiting !== undefined) {
+        // Nobody waits for these; the request layer reports a failure.
+        if (Array.isArray(waiting)) for (const site of waiting) sarvelo.addDomain(site).catch(() => {});
+        store.setLocalStorage('pushBuffer', []);
+      }
+      loop.scan();
+    });
+  }
+
+  private loadMasterKey(loaded: () => void): void {
+    this.deps.sarvelo.manageMasterKey().then(loaded, (failure: unknown) => {
+      if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
+    });
+  }
+
+  private openBadConnection(): void {
+    const box = { retried: false };
+    this.badConnection = box;
+    this.deps.ui.openModalBox(BAD_CONNECTION_BOX, {
+      effect: 'fadein',
+      // A tap on the overlay leaves the splash alone: it offers the scanner instead.
+      onClose: () => {
+        if (!box.retried) this.deps.screen.offerScan();
+      },
+    });
+  }
+
+  private registerAccount(): void {
+    const { store, push, sarvelo, notifications, loop, config } = this.deps;
+    sarvelo.register().then(
+      () => {
+        // Empty, so that the id of the registration below is reported again.
+        store.setLocalStorage('pushID', '');
+        push
+          .init(pushOptions(config.pushSenderId))
+          .unregister()
+          .then(
+            () => notifications.initializePush(),
+            () => {},
+          );
+        loop.scan();
+      },
+      // The request layer has shown why; its dialog leads home, which tries again.
+      () => {},
+    );
+  }
+
+  /** Replays what the native side buffered while the app was not running. */
+  private async replayBuffer(): Promise<void> {
+    const { ui, notifications, loop } = this.deps;
+    const db = await openPushBuffer(this.deps.sql);
+    const buffered = db && (await readPushBuffer(db).catch(() => undefined));
+    if (db && buffered?.notification) notifications.processPush(buffered.notification);
+    if (db && buffered && buffered.rows > 0) clearPushBuffer(db);
+    if (!buffered?.notification && isOnHomeRoute(ui)) loop.scan();
+  }
+
+  /** Each return to the foreground, from the first start-up with a card on. */
+  private async onResume(): Promise<void> {
+    const { store, ui, notifications, loop } = this.deps;
+    const db = await openPushBuffer(this.deps.sql);
+    // Back from the camera or a notification's dialog: nothing to look at.
+    if (store.getLocalStorage('scannedQR') === true) {
+      store.setLocalStorage('scannedQR', false);
+      return;
+    }
+    if (store.getLocalStorage('preventScan') === true) return;
+    const buffered = db && (await readPushBuffer(db).catch(() => undefined));
+    if (!db || !buffered) {
+      if (isOnHomeRoute(ui)) loop.scan();
+      return;
+    }
+    if (buffered.rows > 0) {
+      // Shown already while the app was in the foreground.
+      if (buffered.notification && buffered.notification.additionalData?.foreground !== true) {
+        notifications.processPush(buffered.notification);
+      }
+      clearPushBuffer(db);
+      if (buffered.notification) return;
+    }
+    if (isOnHomeRoute(ui) && store.getLocalStorage('fCPush') !== true) loop.scan();
+  }
+}

@@ -1,0 +1,139 @@
+// The scanner loop: opens the camera scanner and dispatches what it returns. A menu choice opens a
+// screen, a pairing code joins a relay room, a paper ticket goes to the tickets, and any other text is
+// shown in the QR content box, whose closing opens the scanner again.
+import type { BrimvaleConfig } from '../config.ts';
+import type { CameraScanner, Clock, ScanResult, Ui } from '../platform/ports.ts';
+import type { ClientProxy } from '../relay/index.ts';
+import type { PaperTickets } from '../services/sarvelo/tickets.ts';
+import type { Store } from '../services/store.ts';
+import type { HomeScreenState } from './home-screen-state.ts';
+import { decodeQRPayload, stripScanPagePrefixes } from './qr-payload.ts';
+import { isPollError, POLL_ERROR } from './relay-errors.ts';
+
+export const MENU_FORMAT = 'ACTION_MENU';
+
+/** The scanner menu's texts and the screens they open ("Abrir_Profile" is the vault). */
+export const MENU_ROUTES: Readonly<Record<string, string>> = {
+  Abrir_Devices: '/devices',
+  Abrir_Profile: '/vault',
+  Abrir_Preferencias: '/settings',
+};
+
+/** Element id of the QR content box in the home template. */
+export const QR_CONTENT_BOX = 'QRCode';
+
+/** The QR content box fades out for this long; the scanner reopens once it has gone. */
+export const BOX_FADE_OUT_MS = 500;
+
+export interface ScannerLoopDeps {
+  store: Store;
+  scanner: CameraScanner;
+  ui: Ui;
+  clock: Clock;
+  relay: Pick<ClientProxy, 'connectToProxy'>;
+  tickets: PaperTickets;
+  screen: HomeScreenState;
+  config: Pick<BrimvaleConfig, 'scanPagePrefixes'>;
+}
+
+const nothing = () => {};
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export class ScannerLoop {
+  /** The camera scanner is open; its result is still to come. */
+  private scanning = false;
+
+  constructor(private readonly deps: ScannerLoopDeps) {}
+
+  /** Connects a pairing that a push notification left waiting, or else opens the camera scanner. */
+  scan(): void {
+    const { store, scanner, ui, screen } = this.deps;
+    const waiting = store.getLocalStorage('goLogin');
+    if (waiting) {
+      this.connectPush(waiting);
+      return;
+    }
+    // One scanner at a time: its result, when it comes, is dispatched as usual.
+    if (this.scanning) return;
+    this.scanning = true;
+    screen.withdrawScanOffer();
+    scanner.scan().then(
+      (result) => {
+        this.scanning = false;
+        this.innerFilter(result);
+      },
+      (error: unknown) => {
+        this.scanning = false;
+        screen.offerScan();
+        void ui.alert(describeFailure(error));
+      },
+    );
+  }
+
+  innerFilter(result: ScanResult): void {
+    const { store, ui, screen, tickets, relay, config } = this.deps;
+    const { text } = result;
+    if (result.format === MENU_FORMAT && Object.hasOwn(MENU_ROUTES, text)) {
+      ui.navigate(MENU_ROUTES[text]!);
+      return;
+    }
+    if (text === '') {
+      screen.offerScan();
+      return;
+    }
+    store.setLocalStorage('scannedQR', true);
+    if (!this.decodeQRPayload(text)) {
+      screen.setQRContent(text);
+      store.setLocalStorage('QRContent', text);
+      ui.openModalBox(QR_CONTENT_BOX, { effect: 'fadein', overlay: false, closeOnOutsideTap: false });
+      return;
+    }
+    const code = stripScanPagePrefixes(text, config.scanPagePrefixes);
+    if (code.startsWith('vt:b')) {
+      tickets.qrChangePassword(code.slice('vt:b'.length));
+      return;
+    }
+    if (code.startsWith('vt:c')) {
+      screen.offerScan();
+      return;
+    }
+    // The relay client reads past the scan-page prefixes itself.
+    relay.connectToProxy(text, nothing, (error) => {
+      // A relay that cannot be polled before the room was joined leaves nothing to undo.
+      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
+        store.setLocalStorage('stablishedConnection', false);
+      }
+    });
+  }
+
+  decodeQRPayload(text: string): boolean {
+    return decodeQRPayload(text, this.deps.config.scanPagePrefixes);
+  }
+
+  /** Joins the room of a pairing payload; a failure that ends the pairing reopens the scanner. */
+  connectPush(payload: string): void {
+    const { store, relay } = this.deps;
+    store.setLocalStorage('goLogin', '');
+    relay.connectToProxy(payload, nothing, (error) => {
+      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
+        store.setLocalStorage('stablishedConnection', false);
+        store.setLocalStorage('preventScan', false);
+        this.scan();
+      } else if (error === POLL_ERROR) {
+        this.scan();
+      }
+    });
+  }
+
+  /** The CLOSE control of the QR content box. */
+  closeModal(): void {
+    const { store, ui, clock } = this.deps;
+    ui.closeModalBox(QR_CONTENT_BOX);
+    store.setLocalStorage('QRContent', '');
+    clock.setTimeout(() => this.scan(), BOX_FADE_OUT_MS);
+  }
+}

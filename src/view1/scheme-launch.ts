@@ -1,0 +1,72 @@
+// Launches through "brimvale://" links: a pairing payload joins its relay room without a scan, a
+// legacy credential list is imported. A launch waits until the master key is loaded, polling it.
+import type { Clock } from '../platform/ports.ts';
+import type { ClientProxy } from '../relay/index.ts';
+import type { Credentials } from '../services/credentials.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
+import type { Store } from '../services/store.ts';
+
+export const SCHEME = 'brimvale://';
+export const APPLICATION_ID = 'com.brimvale.corvane';
+
+/** From the entry to the launch controller. */
+export const LAUNCH_DELAY_MS = 400;
+/** Before each attempt of the launch controller. */
+export const ATTEMPT_DELAY_MS = 30;
+/** After an attempt that found no master key. */
+export const MASTER_KEY_POLL_MS = 100;
+
+/** A placeholder the scheme plug-in may deliver instead of a link. */
+const PLACEHOLDER_LINK = 'testo';
+
+export interface LaunchDeps {
+  store: Store;
+  clock: Clock;
+  sarvelo: Pick<Sarvelo, 'hasMasterKey'>;
+  relay: Pick<ClientProxy, 'connectToProxy'>;
+  credentials: Pick<Credentials, 'importFromLegacy'>;
+}
+
+const nothing = () => {};
+
+/** The app-wide launch controller; lives for the whole run. */
+export class LaunchAppCtrl {
+  constructor(private readonly deps: LaunchDeps) {}
+
+  reportAppLaunched(url: string): void {
+    const { clock, sarvelo, relay, credentials } = this.deps;
+    clock.setTimeout(() => {
+      if (!sarvelo.hasMasterKey()) {
+        clock.setTimeout(() => this.reportAppLaunched(url), MASTER_KEY_POLL_MS);
+        return;
+      }
+      // The scheme's characters are not compared: the plug-in only hands over this app's links.
+      let payload = url.slice(SCHEME.length);
+      if (payload.startsWith(APPLICATION_ID)) payload = payload.slice(APPLICATION_ID.length);
+      if (payload.startsWith('a')) {
+        relay.connectToProxy(payload, nothing, nothing);
+      } else if (payload.startsWith('////')) {
+        // The import shows its own failures through the request layer.
+        credentials.importFromLegacy(payload).catch(nothing);
+      }
+    }, ATTEMPT_DELAY_MS);
+  }
+}
+
+/** The entry the scheme plug-in calls, and the step that hands a launch to the controller. */
+export class SchemeEntry {
+  constructor(
+    private readonly deps: Pick<LaunchDeps, 'store' | 'clock'>,
+    private readonly launcher: LaunchAppCtrl,
+  ) {}
+
+  handleOpenURL(url: string): void {
+    if (url === '' || url === PLACEHOLDER_LINK) return;
+    this.startScheme(url);
+  }
+
+  startScheme(url: string): void {
+    this.deps.store.setLocalStorage('waitingRegisterResponse', false);
+    this.deps.clock.setTimeout(() => this.launcher.reportAppLaunched(url), LAUNCH_DELAY_MS);
+  }
+}

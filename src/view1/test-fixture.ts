@@ -1,0 +1,151 @@
+// A phone for the home tests: the whole app from the composition root on the memory adapters, with a
+// clock that moves only when the test says so, and real HTTP to the devstack services it is given.
+// Navigating home makes a new home screen, as the router and the screen do in the app.
+import { vi } from 'vitest';
+import { type Brimvale, createBrimvale } from '../app.ts';
+import { type BrimvaleConfig, defaultConfig } from '../config.ts';
+import { ManualClock } from '../platform/memory/clock.ts';
+import { memoryDevice } from '../platform/memory/device.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
+import { MemoryLifecycle } from '../platform/memory/lifecycle.ts';
+import { MemorySchemeLinks } from '../platform/memory/links.ts';
+import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
+import { FakePushPlugin } from '../platform/memory/push.ts';
+import { MemoryRandomSource } from '../platform/memory/random.ts';
+import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
+import { ScriptedScanner } from '../platform/memory/scanner.ts';
+import { MemoryShell } from '../platform/memory/shell.ts';
+import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
+import { ScriptedUi } from '../platform/memory/ui.ts';
+import type { DeviceInformation, PushNotification, SqlDatabaseFactory } from '../platform/ports.ts';
+import { createFetchHttpClient } from '../platform/web/http.ts';
+import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import type { Store } from '../services/store.ts';
+import { PUSH_DATABASE } from './push-buffer.ts';
+import type { View1Ctrl } from './view1-ctrl.ts';
+
+export interface PhoneOptions {
+  vaultUrl: string;
+  /** The store of an earlier run: a restart of the same phone. */
+  backing?: MemoryKeyValueStore;
+  config?: Partial<BrimvaleConfig>;
+  device?: Partial<DeviceInformation>;
+  sql?: SqlDatabaseFactory;
+}
+
+export class Phone {
+  readonly clock = new ManualClock();
+  readonly scanner = new ScriptedScanner();
+  readonly push = new FakePushPlugin();
+  readonly lifecycle = new MemoryLifecycle();
+  readonly links = new MemorySchemeLinks();
+  readonly ui = new ScriptedUi();
+  readonly relay = new MemoryRelaySocketFactory();
+  readonly native = new MemoryNativeInterface();
+  readonly backing: MemoryKeyValueStore;
+  readonly sql: SqlDatabaseFactory;
+  readonly brimvale: Brimvale;
+  /** The controller of each home screen made, oldest first. */
+  readonly screens: View1Ctrl[] = [];
+
+  constructor(options: PhoneOptions) {
+    this.backing = options.backing ?? new MemoryKeyValueStore();
+    this.sql = options.sql ?? new MemorySqlDatabaseFactory();
+    const config = { ...defaultConfig, vaultBaseUrl: options.vaultUrl, ...options.config };
+    this.brimvale = createBrimvale(
+      {
+        store: this.backing,
+        clock: this.clock,
+        random: new MemoryRandomSource(),
+        native: this.native,
+        sql: this.sql,
+        http: createFetchHttpClient({ clock: this.clock }),
+        relay: this.relay,
+        scanner: this.scanner,
+        push: this.push,
+        device: memoryDevice(options.device),
+        shell: new MemoryShell(),
+        lifecycle: this.lifecycle,
+        links: this.links,
+        ui: this.ui,
+      },
+      config,
+    );
+    this.lifecycle.onDeviceReady(() => this.brimvale.onDeviceReady());
+    this.ui.onNavigate(() => {
+      if (this.ui.currentPath() === '/view1') this.arrive();
+    });
+  }
+
+  get store(): Store {
+    return this.brimvale.store;
+  }
+
+  /** The app starts with the home screen up, and the device becomes ready. */
+  coldStart(): this {
+    this.arrive();
+    this.lifecycle.fireDeviceReady();
+    return this;
+  }
+
+  /** A home screen is made. */
+  arrive(): View1Ctrl {
+    const ctrl = this.brimvale.home.createView1Ctrl();
+    this.screens.push(ctrl);
+    ctrl.arrive();
+    return ctrl;
+  }
+
+  /** The home screen shown now. */
+  get screen(): View1Ctrl {
+    const screen = this.screens.at(-1);
+    if (!screen) throw new Error('no home screen was made');
+    return screen;
+  }
+
+  /** Rows as the native side of the push plug-in writes them, `output` as given. */
+  async buffer(...outputs: (PushNotification | string)[]): Promise<void> {
+    const db = await this.sql.open(PUSH_DATABASE);
+    await db.executeSql('CREATE TABLE IF NOT EXISTS PushBuffer (codigo integer, output text, rId text)');
+    for (const [index, output] of outputs.entries()) {
+      await db.executeSql('INSERT INTO PushBuffer (codigo, output, rId) VALUES (?, ?, ?)', [
+        index + 1,
+        typeof output === 'string' ? output : JSON.stringify(output),
+        'registration-1',
+      ]);
+    }
+  }
+
+  async bufferedRows(): Promise<number> {
+    const db = await this.sql.open(PUSH_DATABASE);
+    await db.executeSql('CREATE TABLE IF NOT EXISTS PushBuffer (codigo integer, output text, rId text)');
+    return (await db.executeSql('SELECT * FROM PushBuffer')).rows.length;
+  }
+
+  /** The relay client's calls of `connectToProxy`, with the payloads given. */
+  watchConnections(): string[] {
+    const payloads: string[] = [];
+    const proxy = this.brimvale.brimvaleClient.clientProxy;
+    const original = proxy.connectToProxy.bind(proxy);
+    vi.spyOn(proxy, 'connectToProxy').mockImplementation((payload, ready, error) => {
+      payloads.push(payload);
+      original(payload, ready, error);
+    });
+    return payloads;
+  }
+
+  /** The relay connection in use reports a failure, as socket.io does. */
+  relayFails(error: unknown): void {
+    this.relay.latest.deliver('error', error);
+  }
+}
+
+/** The store of a phone that registered on an earlier run: its card and device id. */
+export async function registeredBacking(vaultUrl: string): Promise<MemoryKeyValueStore> {
+  return (await registeredDevice(vaultUrl)).backing;
+}
+
+/** Lets work on real I/O that should not happen have its chance to show up. */
+export function settle(ms = 60): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
