@@ -1,21 +1,25 @@
-// Builds the web app and the demo pages once and starts the devstack on free loopback ports for the
-// browser tests.
+// Builds the web app and the demo pages once into a folder of this run and starts the devstack on
+// free loopback ports for the browser tests. A folder of its own keeps a running `npm start`, or
+// another test run, from having its build replaced underneath it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { prepareDataDir } from '../devstack/data-dir.ts';
 import { buildDemoPages } from '../devstack/demo-pages/build.ts';
+import { DEMO_PAGES_FOLDER } from '../devstack/demo-pages/demo-pages.ts';
 import { startStack } from '../devstack/stack.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  await build({ logLevel: 'warn' });
-  // After the app: its build empties dist/, where the demo pages go too.
-  await buildDemoPages();
-  const dataDir = mkdtempSync(join(tmpdir(), 'brimvale-e2e-'));
-  const stack = await startStack({ appPort: 0, dataDir });
+  const runDir = mkdtempSync(join(tmpdir(), 'brimvale-e2e-'));
+  const distDir = join(runDir, 'dist');
+  const dataDir = prepareDataDir(join(runDir, 'data'), false);
+  await build({ logLevel: 'warn', build: { outDir: distDir } });
+  await buildDemoPages(join(distDir, DEMO_PAGES_FOLDER));
+  const stack = await startStack({ appPort: 0, dataDir, distDir });
   for (const [name, url] of stack.addresses) process.env[`BRIMVALE_${name.toUpperCase()}_URL`] = url;
   return async () => {
     await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(runDir, { recursive: true, force: true });
   };
 }
