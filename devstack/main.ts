@@ -16,6 +16,17 @@ const dataDir = prepareDataDir(dataDirFrom(process.env), values.fresh);
 const stack = await startStack({ appPort: port, dataDir });
 for (const [name, url] of stack.addresses) console.log(`${name}: ${url}`);
 console.log(`data: ${dataDir}`);
+console.log(`
+How to try it:
+  1. Open the app address in a browser window of phone size: that window is the phone. On its first
+     start it makes an account and opens the scanner.
+  2. Open the shop page in another window and type (or paste) the text under its QR code into the
+     phone's "Enter code" field; pick or create a user on the phone and the shop signs in.
+  3. The scanner's menu leads to the phone's Vault, Devices and Settings screens.
+  4. The web vault links devices and makes backup keys; its https address uses a certificate made at
+     each start, so let the browser accept it once. Push logins, paper tickets and links work the same
+     way: each page says what to do.
+Press Ctrl-C to stop everything.`);
 
 let stopping = false;
 async function stop(): Promise<void> {
