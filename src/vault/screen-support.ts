@@ -1,5 +1,5 @@
 // What the screens' controllers share: how their state is made observable, record copies that are
-// safe to send, the boxes' look and the toast texts.
+// safe to send, the boxes' look, the toast texts and the text an input reports.
 import type { ModalBoxOptions } from '../platform/ports.ts';
 
 /**
@@ -28,4 +28,9 @@ export const SOMETHING_WENT_WRONG =
 /** Whether a typed text is there: absent and empty count alike. */
 export function isFilled(text: string | undefined | null): text is string {
   return text !== undefined && text !== null && text !== '';
+}
+
+/** An Ionic input reports null for a cleared field and a number for a numeric one; the screens keep text. */
+export function typedText(value: string | number | null | undefined): string {
+  return String(value ?? '');
 }
