@@ -1,4 +1,5 @@
-// Public surface of the cryptographic formats: the vault field cipher, the passphrase ciphers, digests and RSA. Runs in Node and in browsers.
+// Public surface of the cryptographic formats: the vault field cipher, the passphrase ciphers,
+// digests and RSA. Runs in Node and in browsers.
 
 export { accessCodeHash, accountIdFromRandom, backupCodeToAccessCode } from './digests.ts';
 export {

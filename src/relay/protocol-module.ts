@@ -87,6 +87,20 @@ export function challengeSender(
   };
 }
 
+/** A module of a protocol with a passport check: its handler, then the passport-failure and version handlers. */
+export interface PassportProtocolModule<Handler> {
+  initialize(
+    handler: Handler,
+    onPassportFailure?: PassportFailureAction,
+    versionHandler?: VersionHandler,
+  ): void;
+}
+
+/** A module of a protocol without a passport check. */
+export interface GatedProtocolModule<Handler> {
+  initialize(handler: Handler, versionHandler?: VersionHandler): void;
+}
+
 /** What a module does with a request that passed its checks. */
 export type ServeRequest = (content: RelayMessage, reply: ReplyFunction, error: ErrorAction) => void;
 

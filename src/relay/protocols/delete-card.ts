@@ -1,6 +1,11 @@
 // "deleteCard": a page asks the phone to delete one of the account's cards.
-import { type ModuleContext, registerGated, replyWith, settle } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
+import {
+  type GatedProtocolModule,
+  type ModuleContext,
+  registerGated,
+  replyWith,
+  settle,
+} from '../protocol-module.ts';
 
 export const DELETE_CARD = 'deleteCard';
 export const DELETE_CARD_VERSION = '1.0';
@@ -8,9 +13,7 @@ export const DELETE_CARD_VERSION = '1.0';
 export type DeleteCardDone = (error?: unknown) => void;
 export type DeleteCardHandler = (cardId: unknown, done: DeleteCardDone) => void;
 
-export interface DeleteCardModule {
-  initialize(handler: DeleteCardHandler, versionHandler?: VersionHandler): void;
-}
+export type DeleteCardModule = GatedProtocolModule<DeleteCardHandler>;
 
 export function createProtocolDeleteCard(context: ModuleContext): DeleteCardModule {
   const { store } = context;

@@ -1,13 +1,12 @@
 // "invalidRegister": the page's answer to a pending account registration. The app does not set it up.
 import {
   type ModuleContext,
-  type PassportFailureAction,
+  type PassportProtocolModule,
   PROTOCOL_ERROR,
   replyWith,
   settle,
   withPassport,
 } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
 
 export const INVALID_REGISTER = 'invalidRegister';
 export const INVALID_REGISTER_VERSION = '1.3';
@@ -21,13 +20,7 @@ export type InvalidRegisterHandler = (
   done: InvalidRegisterDone,
 ) => void;
 
-export interface InvalidRegisterModule {
-  initialize(
-    handler: InvalidRegisterHandler,
-    onPassportFailure?: PassportFailureAction,
-    versionHandler?: VersionHandler,
-  ): void;
-}
+export type InvalidRegisterModule = PassportProtocolModule<InvalidRegisterHandler>;
 
 export function createProtocolInvalidRegister(context: ModuleContext): InvalidRegisterModule {
   const { clientProxy, store } = context;

@@ -3,11 +3,10 @@ import {
   type ChallengeSender,
   challengeSender,
   type ModuleContext,
-  type PassportFailureAction,
+  type PassportProtocolModule,
   registerWithPassport,
   settle,
 } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
 
 export const REGISTER = 'register';
 export const REGISTER_VERSION = '1.3';
@@ -24,13 +23,7 @@ export type RegisterHandler = (
   challengeSigned: unknown,
 ) => void;
 
-export interface RegisterModule {
-  initialize(
-    handler: RegisterHandler,
-    onPassportFailure?: PassportFailureAction,
-    versionHandler?: VersionHandler,
-  ): void;
-}
+export type RegisterModule = PassportProtocolModule<RegisterHandler>;
 
 export function createProtocolRegister(context: ModuleContext): RegisterModule {
   const { store } = context;

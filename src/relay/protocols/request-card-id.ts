@@ -1,6 +1,11 @@
 // "requestCardId": the web vault asks which card this phone uses.
-import { type ModuleContext, registerGated, replyWith, settle } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
+import {
+  type GatedProtocolModule,
+  type ModuleContext,
+  registerGated,
+  replyWith,
+  settle,
+} from '../protocol-module.ts';
 
 export const REQUEST_CARD_ID = 'requestCardId';
 export const REQUEST_CARD_ID_VERSION = '1.0';
@@ -8,9 +13,7 @@ export const REQUEST_CARD_ID_VERSION = '1.0';
 export type RequestCardIdDone = (cardId: unknown, error?: unknown) => void;
 export type RequestCardIdHandler = (done: RequestCardIdDone) => void;
 
-export interface RequestCardIdModule {
-  initialize(handler: RequestCardIdHandler, versionHandler?: VersionHandler): void;
-}
+export type RequestCardIdModule = GatedProtocolModule<RequestCardIdHandler>;
 
 export function createProtocolRequestCardId(context: ModuleContext): RequestCardIdModule {
   const { store } = context;

@@ -1,6 +1,11 @@
 // "requestCard": the web vault asks the phone to issue a card for another device.
-import { type ModuleContext, registerGated, replyWith, settle } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
+import {
+  type GatedProtocolModule,
+  type ModuleContext,
+  registerGated,
+  replyWith,
+  settle,
+} from '../protocol-module.ts';
 
 export const REQUEST_CARD = 'requestCard';
 export const REQUEST_CARD_VERSION = '1.1';
@@ -13,9 +18,7 @@ export type RequestCardHandler = (
   done: RequestCardDone,
 ) => void;
 
-export interface RequestCardModule {
-  initialize(handler: RequestCardHandler, versionHandler?: VersionHandler): void;
-}
+export type RequestCardModule = GatedProtocolModule<RequestCardHandler>;
 
 export function createProtocolRequestCard(context: ModuleContext): RequestCardModule {
   const { store } = context;

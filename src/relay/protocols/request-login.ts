@@ -3,13 +3,12 @@ import {
   type ChallengeSender,
   challengeSender,
   type ModuleContext,
-  type PassportFailureAction,
+  type PassportProtocolModule,
   registerWithPassport,
   replyWith,
   settle,
   stored,
 } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
 
 export const REQUEST_LOGIN = 'requestLogin';
 export const REQUEST_LOGIN_VERSION = '1.3';
@@ -26,13 +25,7 @@ export type RequestLoginHandler = (
   challengeSigned: unknown,
 ) => void;
 
-export interface RequestLoginModule {
-  initialize(
-    handler: RequestLoginHandler,
-    onPassportFailure?: PassportFailureAction,
-    versionHandler?: VersionHandler,
-  ): void;
-}
+export type RequestLoginModule = PassportProtocolModule<RequestLoginHandler>;
 
 export function createProtocolRequestLogin(context: ModuleContext): RequestLoginModule {
   const { store } = context;

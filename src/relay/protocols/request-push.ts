@@ -3,12 +3,11 @@ import {
   type ChallengeSender,
   challengeSender,
   type ModuleContext,
-  type PassportFailureAction,
+  type PassportProtocolModule,
   registerWithPassport,
   replyWith,
   settle,
 } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
 
 export const REQUEST_PUSH = 'requestPush';
 export const REQUEST_PUSH_VERSION = '1.3';
@@ -33,13 +32,7 @@ export type RequestPushHandler = (
   pKWeb: unknown,
 ) => void;
 
-export interface RequestPushModule {
-  initialize(
-    handler: RequestPushHandler,
-    onPassportFailure?: PassportFailureAction,
-    versionHandler?: VersionHandler,
-  ): void;
-}
+export type RequestPushModule = PassportProtocolModule<RequestPushHandler>;
 
 export function createProtocolRequestPush(context: ModuleContext): RequestPushModule {
   const { store } = context;

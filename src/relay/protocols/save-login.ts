@@ -1,13 +1,12 @@
 // "saveLogin": a page hands over a login for the phone to store.
 import {
   type ModuleContext,
-  type PassportFailureAction,
+  type PassportProtocolModule,
   registerWithPassport,
   replyWith,
   settle,
   stored,
 } from '../protocol-module.ts';
-import type { VersionHandler } from '../relay-types.ts';
 
 export const SAVE_LOGIN = 'saveLogin';
 export const SAVE_LOGIN_VERSION = '1.3';
@@ -21,13 +20,7 @@ export type SaveLoginHandler = (
   done: SaveLoginDone,
 ) => void;
 
-export interface SaveLoginModule {
-  initialize(
-    handler: SaveLoginHandler,
-    onPassportFailure?: PassportFailureAction,
-    versionHandler?: VersionHandler,
-  ): void;
-}
+export type SaveLoginModule = PassportProtocolModule<SaveLoginHandler>;
 
 export function createProtocolSaveLogin(context: ModuleContext): SaveLoginModule {
   const { store } = context;
