@@ -9,7 +9,7 @@ import { recordEarlyLinks } from './platform/web/links.ts';
 import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
-import { createAppRouter } from './router.ts';
+import { createAppRouter, HOME_PATH } from './router.ts';
 import { Store } from './services/store.ts';
 
 import '@ionic/vue/css/core.css';
@@ -45,6 +45,9 @@ async function start(): Promise<void> {
     .use(ui);
   provideBrimvale(app, brimvale);
   await router.isReady();
+  // Every start begins at the scanner home, as on the phone, also when the browser reloads a screen.
+  const { path, hash } = router.currentRoute.value;
+  if (path !== HOME_PATH) await router.replace({ path: HOME_PATH, hash });
   // The screens come up only once the run's flags are reset and the pairing handlers are in place.
   platform.lifecycle.onDeviceReady(() => {
     brimvale.onDeviceReady();
