@@ -1,13 +1,8 @@
 // Runs the library's RSA key generation inside headless Chromium (the system's, kept offline) and
 // gives the times of each run.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-
-const ENTRY = fileURLToPath(new URL('../src/lib/index.ts', import.meta.url));
+import { bundleLib, serveBlankPage } from '../e2e/lib-in-chromium.ts';
 
 export interface ChromiumResults {
   keygenMs: number[];
@@ -16,24 +11,8 @@ export interface ChromiumResults {
 }
 
 export async function runInChromium(keygenRuns: number, fieldRuns: number): Promise<ChromiumResults> {
-  const bundle = (
-    await build({
-      entryPoints: [ENTRY],
-      bundle: true,
-      format: 'iife',
-      globalName: 'BrimLib',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'warning',
-    })
-  ).outputFiles[0]!.text;
-  // A loopback origin is a secure context, which crypto.subtle needs.
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><title>bench</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const bundle = await bundleLib();
+  const server = await serveBlankPage('bench');
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs(),
@@ -41,7 +20,7 @@ export async function runInChromium(keygenRuns: number, fieldRuns: number): Prom
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.origin);
     await page.addScriptTag({ content: bundle });
     return await page.evaluate(
       async ({ keygenRuns, fieldRuns }) => {
@@ -70,6 +49,6 @@ export async function runInChromium(keygenRuns: number, fieldRuns: number): Prom
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
   }
 }

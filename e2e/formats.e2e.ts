@@ -1,12 +1,9 @@
 // The cryptographic formats of src/lib run inside Chromium (bundled by esbuild and injected into a
 // blank page on a secure loopback origin), and what the page makes is cross-checked in Node.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
 import * as lib from '../src/lib/index.ts';
+import { type BlankPageServer, bundleLib, serveBlankPage } from './lib-in-chromium.ts';
 
 type Lib = typeof lib;
 declare global {
@@ -15,38 +12,20 @@ declare global {
   }
 }
 
-const ENTRY = fileURLToPath(new URL('../src/lib/index.ts', import.meta.url));
-
-let server: Server;
-let origin: string;
+let server: BlankPageServer;
 let bundle: string;
 
 test.beforeAll(async () => {
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    format: 'iife',
-    globalName: 'BrimLib',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  bundle = result.outputFiles[0]!.text;
-  server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><html><head><title>formats</title></head><body></body></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  bundle = await bundleLib();
+  server = await serveBlankPage('formats');
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 test('every format round-trips in Chromium and agrees with Node', async ({ page }) => {
-  await page.goto(origin);
+  await page.goto(server.origin);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   await page.addScriptTag({ content: bundle });
 
@@ -69,19 +48,21 @@ test('every format round-trips in Chromium and agrees with Node', async ({ page 
     'base64',
   );
   const backup = `b${lib.bytesToBase64(lib.randomBytes(32))}`;
+  // The page encrypts its own copy; this one stays plain for comparing after decryption.
+  const record = {
+    _id: 'x',
+    name: 'site',
+    requestQR: false,
+    urls: [{ _id: 'y', path: 'shop', subdomain: true }],
+    lastLoggedUser: 'z',
+    cards: [{ _id: 'c', description: 'kept' }],
+    personal: { name: 'Ada', email_address: 'ada@example.com' },
+  };
 
   const page1 = await page.evaluate(
     async (input) => {
       const L = window.BrimLib;
-      const record = {
-        _id: 'x',
-        name: 'site',
-        requestQR: false,
-        urls: [{ _id: 'y', path: 'shop', subdomain: true }],
-        lastLoggedUser: 'z',
-        cards: [{ _id: 'c', description: 'kept' }],
-        personal: { name: 'Ada', email_address: 'ada@example.com' },
-      };
+      const record = input.record;
       L.encryptObject(record, input.masterKey);
       let wrongPassphraseError = '';
       try {
@@ -140,6 +121,7 @@ test('every format round-trips in Chromium and agrees with Node', async ({ page 
       passport,
       passportSignature,
       backup,
+      record,
     },
   );
 
@@ -156,15 +138,7 @@ test('every format round-trips in Chromium and agrees with Node', async ({ page 
   expect(page1.record.cards).toEqual([{ _id: 'c', description: 'kept' }]);
   expect(page1.record.personal.email_address).toBe('ada@example.com');
   expect(page1.record.name).not.toBe('site');
-  expect(lib.decryptObject(page1.record, masterKey)).toEqual({
-    _id: 'x',
-    name: 'site',
-    requestQR: false,
-    urls: [{ _id: 'y', path: 'shop', subdomain: true }],
-    lastLoggedUser: 'z',
-    cards: [{ _id: 'c', description: 'kept' }],
-    personal: { name: 'Ada', email_address: 'ada@example.com' },
-  });
+  expect(lib.decryptObject(page1.record, masterKey)).toEqual(record);
   expect(page1.walked).toEqual({ a: ['B', { _id: 'C' }], n: 1 });
   // Passphrase formats.
   expect(page1.aes.map((c) => lib.aesPassphraseDecrypt(c, accessCode))).toEqual(texts);

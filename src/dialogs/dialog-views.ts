@@ -15,9 +15,9 @@ import {
 } from './notice-dialogs.ts';
 import SaveUserDialog from './SaveUserDialog.vue';
 import SelectUserDialog from './SelectUserDialog.vue';
-import SetPushNameDialog from './SetPushNameDialog.vue';
-import SettlePasswordDialog from './SettlePasswordDialog.vue';
 import type { SelectUserExits } from './select-user-dialog.ts';
+import TextPromptDialog from './TextPromptDialog.vue';
+import { SET_PUSH_NAME_PROMPT, SETTLE_PASSWORD_PROMPT } from './text-prompt-dialog.ts';
 import './dialogs.css';
 
 export interface DialogView {
@@ -39,10 +39,16 @@ const VIEWS: ViewBuilders = {
     component: NoticeDialog,
     props: { notice: errorMessageNotice(input), session },
   }),
-  setPushName: (_input, session) => ({ component: SetPushNameDialog, props: { session } }),
+  setPushName: (_input, session) => ({
+    component: TextPromptDialog,
+    props: { prompt: SET_PUSH_NAME_PROMPT, session },
+  }),
   selectUser: (input, session, exits) => ({ component: SelectUserDialog, props: { input, session, exits } }),
   saveUser: (input, session) => ({ component: SaveUserDialog, props: { input, session } }),
-  settlePassword: (_input, session) => ({ component: SettlePasswordDialog, props: { session } }),
+  settlePassword: (_input, session) => ({
+    component: TextPromptDialog,
+    props: { prompt: SETTLE_PASSWORD_PROMPT, session },
+  }),
   paperAdded: (input, session) => ({
     component: NoticeDialog,
     props: { notice: paperAddedNotice(input), session },

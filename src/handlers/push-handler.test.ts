@@ -1,5 +1,5 @@
 // requestPush through the real relay, the peer library as the page; key generation is the real one.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { rsaDecrypt, rsaEncrypt } from '../lib/index.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
@@ -9,52 +9,43 @@ import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
 import { createRequestPushHandler } from './push-handler.ts';
-import { NO_REPLY_MS, type Phone, PUSH_ID, type Stack, startPhone, startStack } from './test-fixture.ts';
+import { NO_REPLY_MS, PUSH_ID, phonePerTest } from './test-fixture.ts';
 
 const HOME = { path: '/view1/' };
 const FRAME_KEY = 'push-frame-key-of-the-browser';
 
-let stack: Stack;
-let phone: Phone;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack.close());
-beforeEach(async () => {
-  phone = await startPhone(stack);
-});
-afterEach(() => phone.close());
+const rig = phonePerTest();
 
 const siteKey = (site: string[]) => ({ PK: 'old-public', SK: 'old-private', site });
 
 /** The page pairs and asks to register its browser for the addresses. */
 async function register(addresses: string[], fields: Record<string, unknown> = {}, options = {}) {
-  const peer = phone.page();
+  const peer = rig.phone.page();
   const { publicKeyPem } = await peer.keyPair();
-  await phone.pair(peer);
+  await rig.phone.pair(peer);
   const reply = await peer.request(
     'requestPush',
     '1.3',
-    { ...phone.passport(addresses), pKIframe: FRAME_KEY, pKWeb: publicKeyPem, ...fields },
+    { ...rig.phone.passport(addresses), pKIframe: FRAME_KEY, pKWeb: publicKeyPem, ...fields },
     options,
   );
   return { peer, reply };
 }
 
 function pushMap(): Record<string, PushBrowser> | undefined {
-  return phone.store.getLocalStorage('pushPKIMap');
+  return rig.phone.store.getLocalStorage('pushPKIMap');
 }
 
 describe('a registration', () => {
   it.each(['laptop', 'constructor', '__proto__'])(
     'names a new browser %j, keeps a key pair for the site and sends the public key for the page alone',
     async (name) => {
-      phone.ui.answer('setPushName', { value: name });
+      rig.phone.ui.answer('setPushName', { value: name });
       const { peer, reply } = await register(['q.r']);
       const registration = await peer.readPushRegistration(reply!);
       expect(registration.pushId).toBe(PUSH_ID);
       expect(registration.browserName).toBe(name);
-      expect(phone.store.getLocalStorage('tempRetKey')).toBe(registration.oneShotKey);
+      expect(rig.phone.store.getLocalStorage('tempRetKey')).toBe(registration.oneShotKey);
 
       const map = pushMap()!;
       expect(Object.keys(map)).toEqual([name]);
@@ -66,7 +57,7 @@ describe('a registration', () => {
       expect(registration.sitePublicKey).toBe(PK);
       // The stored private key is the other half of the key the page got.
       expect(rsaDecrypt(SK, rsaEncrypt(PK, 'pair check'))).toBe('pair check');
-      expect(phone.ui.navigations).toEqual([]);
+      expect(rig.phone.ui.navigations).toEqual([]);
     },
   );
 
@@ -75,20 +66,20 @@ describe('a registration', () => {
     [
       'with a known browser key',
       () => {
-        phone.store.setLocalStorage('aliasMap', { r1: 'laptop' });
-        phone.store.setLocalStorage('PKIMap', { r1: 'browser-key' });
+        rig.phone.store.setLocalStorage('aliasMap', { r1: 'laptop' });
+        rig.phone.store.setLocalStorage('PKIMap', { r1: 'browser-key' });
         return { pK: 'browser-key', rCode: 'r1' };
       },
     ],
   ])('adds a site to a browser already registered, %s, without asking its name', async (_case, known) => {
-    phone.store.setLocalStorage('pushPKIMap', {
+    rig.phone.store.setLocalStorage('pushPKIMap', {
       desktop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] },
       laptop: { ppki: FRAME_KEY, sites: [siteKey(['q.r'])] },
     });
     const { peer, reply } = await register(['q.r'], known());
     const registration = await peer.readPushRegistration(reply!);
     expect(registration.browserName).toBe('laptop');
-    expect(phone.ui.dialogs).toEqual([]);
+    expect(rig.phone.ui.dialogs).toEqual([]);
     const map = pushMap()!;
     expect(map.desktop!.sites).toEqual([siteKey(['x.y'])]);
     expect(map.laptop!.sites.map((each) => each.site)).toEqual([['q.r'], ['q.r']]);
@@ -97,13 +88,13 @@ describe('a registration', () => {
   });
 
   it('in a push room replies in the clear and reads the next message with the one-shot key', async () => {
-    phone.ui.answer('setPushName', { value: 'laptop' });
-    phone.ui.answer('saveUser', { cancel: true });
-    const peer = phone.page(undefined, '');
+    rig.phone.ui.answer('setPushName', { value: 'laptop' });
+    rig.phone.ui.answer('saveUser', { cancel: true });
+    const peer = rig.phone.page(undefined, '');
     const { publicKeyPem } = await peer.keyPair();
-    await phone.pair(peer, peer.payload({ form: 'vt:p' }));
+    await rig.phone.pair(peer, peer.payload({ form: 'vt:p' }));
     const reply = await peer.request('requestPush', '1.3', {
-      ...phone.passport(['q.r']),
+      ...rig.phone.passport(['q.r']),
       pKIframe: FRAME_KEY,
       pKWeb: publicKeyPem,
     });
@@ -113,47 +104,47 @@ describe('a registration', () => {
     expect(peer.key).toBe(oneShotKey);
 
     const next = await peer.request('saveLogin', '1.3', {
-      ...phone.passport(['q.r']),
+      ...rig.phone.passport(['q.r']),
       user: 'u',
       password: 'p',
     });
     expect(next?.raw[1]).not.toBe(PUSH_ID);
     expect(next?.values).toEqual([null, PUSH_ID, 'android']);
-    expect(phone.store.getLocalStorage('tempRetKey')).toBe('');
+    expect(rig.phone.store.getLocalStorage('tempRetKey')).toBe('');
   });
 });
 
 describe('a registration that does not happen', () => {
   it('leaves a name taken by another browser, with no reply', async () => {
     const before = { laptop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] } };
-    phone.store.setLocalStorage('pushPKIMap', before);
-    phone.ui.answer('setPushName', { value: 'laptop' });
+    rig.phone.store.setLocalStorage('pushPKIMap', before);
+    rig.phone.ui.answer('setPushName', { value: 'laptop' });
     const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
     expect(reply).toBeNull();
     expect(pushMap()).toEqual(before);
-    expect(phone.ui.navigations).toEqual([HOME]);
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
   });
 
   it.each([
     ['cancelled', { cancel: true as const }],
     ['accepted without a name', { value: undefined }],
   ])('stops when the name dialog is %s', async (_case, answer) => {
-    phone.ui.answer('setPushName', answer);
+    rig.phone.ui.answer('setPushName', answer);
     const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
     expect(reply).toBeNull();
     expect(pushMap()).toBeUndefined();
-    expect(phone.ui.navigations).toEqual([]);
+    expect(rig.phone.ui.navigations).toEqual([]);
   });
 
   it.each([null, 'signed'])(
     'ignores challengeSigned %j, clearing a waiting one-shot key',
     async (challengeSigned) => {
-      phone.store.setLocalStorage('tempRetKey', 'stale-one-shot-k');
+      rig.phone.store.setLocalStorage('tempRetKey', 'stale-one-shot-k');
       const { reply } = await register(['q.r'], { challengeSigned }, { timeoutMs: NO_REPLY_MS });
       expect(reply).toBeNull();
-      expect(phone.store.getLocalStorage('tempRetKey')).toBe('');
-      expect(phone.ui.dialogs).toEqual([]);
-      expect(phone.ui.navigations).toEqual([]);
+      expect(rig.phone.store.getLocalStorage('tempRetKey')).toBe('');
+      expect(rig.phone.ui.dialogs).toEqual([]);
+      expect(rig.phone.ui.navigations).toEqual([]);
     },
   );
 
@@ -161,24 +152,24 @@ describe('a registration that does not happen', () => {
     const { reply } = await register(['q.r'], { pK: 'browser-key', rCode: 'r1' });
     const [challenge, ...rest] = reply!.values as [string, ...unknown[]];
     expect(challenge).toMatch(/^[0-9a-zA-Z]{20}$/);
-    expect(phone.store.getLocalStorage('challenge')).toBe(challenge);
+    expect(rig.phone.store.getLocalStorage('challenge')).toBe(challenge);
     expect(rest).toEqual([null, null, null]);
-    expect(phone.ui.navigations).toEqual([HOME]);
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
   });
 });
 
 it('keeps a registration that finished while the name dialog was open', async () => {
-  const peer = phone.page();
+  const peer = rig.phone.page();
   const { publicKeyPem } = await peer.keyPair();
-  await phone.pair(peer);
+  await rig.phone.pair(peer);
   const reply = peer.request('requestPush', '1.3', {
-    ...phone.passport(['q.r']),
+    ...rig.phone.passport(['q.r']),
     pKIframe: FRAME_KEY,
     pKWeb: publicKeyPem,
   });
-  const nameDialog = await phone.ui.nextDialog('setPushName');
+  const nameDialog = await rig.phone.ui.nextDialog('setPushName');
   const meanwhile = { desktop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] } };
-  phone.store.setLocalStorage('pushPKIMap', meanwhile);
+  rig.phone.store.setLocalStorage('pushPKIMap', meanwhile);
   nameDialog.resolve('laptop');
   expect((await reply)?.values[3]).toBe('laptop');
   expect(Object.keys(pushMap()!)).toEqual(['desktop', 'laptop']);
@@ -195,8 +186,8 @@ it('reports a failed key generation and stores nothing', async () => {
     shell: new MemoryShell(),
     clock: systemClock,
     generators: createGenerators(new MemoryRandomSource()),
-    sarvelo: phone.brimvale.sarvelo,
-    credentials: phone.brimvale.credentials,
+    sarvelo: rig.phone.brimvale.sarvelo,
+    credentials: rig.phone.brimvale.credentials,
     config: { closePageUrl: 'unused' },
     generateKeyPair: () => Promise.reject(failure),
   });

@@ -1,28 +1,11 @@
 // What each protocol module does, as set up at device ready, with a newer version or a failed passport.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  NO_REPLY_MS,
-  PAGE_ORIGIN,
-  type Phone,
-  type Stack,
-  startPhone,
-  startStack,
-  VAULT_ORIGIN,
-} from './test-fixture.ts';
+import { describe, expect, it } from 'vitest';
+import { NO_REPLY_MS, PAGE_ORIGIN, phonePerTest, VAULT_ORIGIN } from './test-fixture.ts';
 import { UPDATE_TEXT, UPDATE_TITLE } from './update-alert.ts';
 
 const UPDATE = { message: UPDATE_TEXT, title: UPDATE_TITLE };
 
-let stack: Stack;
-let phone: Phone;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack.close());
-beforeEach(async () => {
-  phone = await startPhone(stack);
-});
-afterEach(() => phone.close());
+const rig = phonePerTest();
 
 describe('a page that speaks a newer version', () => {
   it.each([
@@ -35,19 +18,19 @@ describe('a page that speaks a newer version', () => {
   ])(
     'of %s %s from %s gets no reply, and the update alert unless push',
     async (protocol, version, origin, alerts) => {
-      const peer = phone.page(origin);
-      await phone.pair(peer);
+      const peer = rig.phone.page(origin);
+      await rig.phone.pair(peer);
       const fields = {
-        ...phone.passport(['q.r']),
+        ...rig.phone.passport(['q.r']),
         description: 'Tablet',
         privileges: ['ALL'],
         deviceID: 'a1',
       };
       const answer = await peer.request(protocol, version, fields, { timeoutMs: NO_REPLY_MS });
       expect(answer).toBeNull();
-      expect(phone.ui.alerts).toEqual(alerts);
-      expect(phone.ui.dialogs).toEqual([]);
-      expect((await phone.brimvale.sarvelo.indexCards()).length).toBe(1);
+      expect(rig.phone.ui.alerts).toEqual(alerts);
+      expect(rig.phone.ui.dialogs).toEqual([]);
+      expect((await rig.phone.brimvale.sarvelo.indexCards()).length).toBe(1);
     },
   );
 });
@@ -58,8 +41,8 @@ describe('a page whose origin lies under none of its addresses', () => {
     ['saveLogin', []],
     ['requestPush', []],
   ])('asking %s gets no reply; the phone navigates to %j', async (protocol, navigations) => {
-    const peer = phone.page('https://elsewhere.test');
-    await phone.pair(peer);
+    const peer = rig.phone.page('https://elsewhere.test');
+    await rig.phone.pair(peer);
     const answer = await peer.request(
       protocol,
       '1.3',
@@ -67,8 +50,8 @@ describe('a page whose origin lies under none of its addresses', () => {
       { timeoutMs: NO_REPLY_MS },
     );
     expect(answer).toBeNull();
-    expect(phone.ui.navigations).toEqual(navigations);
-    expect(phone.ui.dialogs).toEqual([]);
-    expect(phone.ui.alerts).toEqual([]);
+    expect(rig.phone.ui.navigations).toEqual(navigations);
+    expect(rig.phone.ui.dialogs).toEqual([]);
+    expect(rig.phone.ui.alerts).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { loadOrCreateIssuer, type PassportIssuer } from '../../devstack/issuer/issuer.ts';
 import { PagePeer } from '../../devstack/peer/index.ts';
 import { type RunningRelay, startRelay } from '../../devstack/relay/relay-server.ts';
@@ -11,16 +11,9 @@ import type { RunningService } from '../../devstack/service.ts';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { type Brimvale, createBrimvale } from '../app.ts';
 import { defaultConfig } from '../config.ts';
-import { memoryDevice } from '../platform/memory/device.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
-import { MemoryLifecycle } from '../platform/memory/lifecycle.ts';
-import { MemorySchemeLinks } from '../platform/memory/links.ts';
-import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
-import { FakePushPlugin } from '../platform/memory/push.ts';
-import { MemoryRandomSource } from '../platform/memory/random.ts';
-import { ScriptedScanner } from '../platform/memory/scanner.ts';
+import { memoryPlatform } from '../platform/memory/platform.ts';
 import { ANDROID_USER_AGENT, MemoryShell } from '../platform/memory/shell.ts';
-import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
 import { ScriptedUi } from '../platform/memory/ui.ts';
 import type { Clock, RelaySocket } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
@@ -90,12 +83,9 @@ export async function startPhone(stack: Stack, options: PhoneOptions = {}): Prom
   const peers: PagePeer[] = [];
   const web = createSocketIoRelayFactory();
   const brimvale = createBrimvale(
-    {
+    memoryPlatform({
       store: backing,
       clock,
-      random: new MemoryRandomSource(),
-      native: new MemoryNativeInterface(),
-      sql: new MemorySqlDatabaseFactory(),
       http: createFetchHttpClient({ clock }),
       relay: {
         connect: (url) => {
@@ -104,14 +94,9 @@ export async function startPhone(stack: Stack, options: PhoneOptions = {}): Prom
           return socket;
         },
       },
-      scanner: new ScriptedScanner(),
-      push: new FakePushPlugin(),
-      device: memoryDevice(),
       shell,
-      lifecycle: new MemoryLifecycle(),
-      links: new MemorySchemeLinks(),
       ui,
-    },
+    }),
     {
       ...defaultConfig,
       vaultBaseUrl: stack.vault.url,
@@ -153,6 +138,30 @@ export async function startPhone(stack: Stack, options: PhoneOptions = {}): Prom
     close() {
       for (const peer of peers.splice(0)) peer.close();
       for (const socket of sockets.splice(0)) socket.close();
+    },
+  };
+}
+
+/**
+ * Sets up the test file's hooks: one stack for the file and a fresh phone for each test, closed
+ * after it. Read `phone` inside a test, once the hooks have run.
+ */
+export function phonePerTest(): { readonly phone: Phone } {
+  let stack: Stack | undefined;
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack?.close());
+  beforeEach(async () => {
+    if (!stack) throw new Error('the stack did not start');
+    phone = await startPhone(stack);
+  });
+  afterEach(() => phone?.close());
+  return {
+    get phone() {
+      if (!phone) throw new Error('no phone outside a test');
+      return phone;
     },
   };
 }

@@ -1,27 +1,15 @@
 // The push-notification plug-in for tests: records each initialisation, and the test emits events.
 import type { PushNotification, PushOptions, PushPlugin, PushRegistration } from '../ports.ts';
+import { PushListeners } from '../push-listeners.ts';
 
-export class FakePushRegistration implements PushRegistration {
+export class FakePushRegistration extends PushListeners implements PushRegistration {
   /** How many times unregister was called. */
   unregisterCalls = 0;
   /** When set, unregister rejects with this value. */
   unregisterFailure: unknown;
-  private readonly registrationListeners: ((data: { registrationId: string }) => void)[] = [];
-  private readonly notificationListeners: ((notification: PushNotification) => void)[] = [];
-  private readonly errorListeners: ((error: unknown) => void)[] = [];
 
-  constructor(readonly options: PushOptions) {}
-
-  onRegistration(listener: (data: { registrationId: string }) => void): void {
-    this.registrationListeners.push(listener);
-  }
-
-  onNotification(listener: (notification: PushNotification) => void): void {
-    this.notificationListeners.push(listener);
-  }
-
-  onError(listener: (error: unknown) => void): void {
-    this.errorListeners.push(listener);
+  constructor(readonly options: PushOptions) {
+    super();
   }
 
   async unregister(): Promise<void> {

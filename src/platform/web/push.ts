@@ -8,6 +8,7 @@ import type {
   PushRegistration,
   SqlDatabaseFactory,
 } from '../ports.ts';
+import { PushListeners } from '../push-listeners.ts';
 import { bufferNotification } from './push-buffer.ts';
 import {
   type DeliveredNotification,
@@ -58,14 +59,12 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
   };
   const store = (record: StoredRegistration) => storage.setItem(STORAGE_KEY, JSON.stringify(record));
 
-  class WebPushInstance implements PushRegistration {
-    private readonly registrationListeners: ((data: { registrationId: string }) => void)[] = [];
-    private readonly notificationListeners: ((notification: PushNotification) => void)[] = [];
-    private readonly errorListeners: ((error: unknown) => void)[] = [];
+  class WebPushInstance extends PushListeners implements PushRegistration {
     private readonly controller = new AbortController();
     private readonly registration: Promise<PushCredentials>;
 
     constructor(senderId: string) {
+      super();
       this.registration = lastRegistration.then(async () => {
         const known = stored();
         const credentials = await client.register(
@@ -86,18 +85,6 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
         .catch((error: unknown) => {
           if (!this.stopped) this.emitError(error);
         });
-    }
-
-    onRegistration(listener: (data: { registrationId: string }) => void): void {
-      this.registrationListeners.push(listener);
-    }
-
-    onNotification(listener: (notification: PushNotification) => void): void {
-      this.notificationListeners.push(listener);
-    }
-
-    onError(listener: (error: unknown) => void): void {
-      this.errorListeners.push(listener);
     }
 
     async unregister(): Promise<void> {
