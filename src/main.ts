@@ -9,7 +9,8 @@ import { recordEarlyLinks } from './platform/web/links.ts';
 import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
-import { createAppRouter, HOME_PATH } from './router.ts';
+import { createAppRouter } from './router.ts';
+import { HOME_PATH } from './routes.ts';
 import { Store } from './services/store.ts';
 
 import '@ionic/vue/css/core.css';

@@ -1,9 +1,9 @@
 // Routes of the app. Every path it does not know, "/view1/" included, leads home to the scanner.
+
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import { HOME_PATH } from './routes.ts';
 import View1Screen from './view1/View1Screen.vue';
-
-export const HOME_PATH = '/view1';
 
 const routes: RouteRecordRaw[] = [
   { path: HOME_PATH, component: View1Screen },

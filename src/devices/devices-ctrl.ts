@@ -1,6 +1,8 @@
 // `devicesCtrl`: the devices screen's logic. It lists the account's cards, renames any of them and
 // deletes any but this device's own.
+
 import type { Clock, TimerHandle, Ui } from '../platform/ports.ts';
+import { HOME_PATH } from '../routes.ts';
 import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
 import { findBy_id } from '../services/utilities.ts';
 import type { Card } from '../types.ts';
@@ -62,7 +64,7 @@ export class DevicesCtrl {
   }
 
   goBack(): void {
-    this.deps.ui.navigate('/view1');
+    this.deps.ui.navigate(HOME_PATH);
   }
 
   tapRow(card: Card, tap: RowTap): void {

@@ -1,5 +1,7 @@
 // The credential chooser's dialog: pick a stored user of the matched sites, or type a new one.
+
 import type { SelectUserChoice, SelectUserInput } from '../platform/ports.ts';
+import { HOME_PATH } from '../routes.ts';
 import type { Store } from '../services/store.ts';
 import type { User } from '../types.ts';
 import type { DialogSession } from './dialog-session.ts';
@@ -24,8 +26,6 @@ export interface SelectUserExits {
   store: Pick<Store, 'setLocalStorage'>;
   navigate(path: string): void;
 }
-
-const HOME_AFTER_BACK = '/view1';
 
 type ChoiceSession = DialogSession<SelectUserChoice | undefined>;
 
@@ -56,5 +56,5 @@ export function chooseListedUser(match: SiteMatch, user: User, session: ChoiceSe
 export function leaveToHome(session: ChoiceSession, exits: SelectUserExits): void {
   session.hide();
   exits.store.setLocalStorage('preventScan', false);
-  exits.navigate(HOME_AFTER_BACK);
+  exits.navigate(HOME_PATH);
 }

@@ -1,7 +1,9 @@
 // What the pairing request handlers are built from, and where they send the user when done.
+
 import type { BrimvaleConfig } from '../config.ts';
 import type { RsaKeyPairPem } from '../lib/index.ts';
 import type { AppShell, Clock, Ui } from '../platform/ports.ts';
+import { HOME_RETURN } from '../routes.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Generators } from '../services/generators.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
@@ -20,9 +22,7 @@ export interface HandlerDeps {
   generateKeyPair(): Promise<RsaKeyPairPem>;
 }
 
-export const SCANNER_HOME = '/view1/';
-
 /** Back to the scanner home, whose start-up reopens the camera. */
 export function returnHome(ui: Ui): void {
-  ui.navigate(SCANNER_HOME);
+  ui.navigate(HOME_RETURN);
 }

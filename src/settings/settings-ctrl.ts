@@ -1,8 +1,10 @@
 // `settingsCtrl`: the settings screen's logic. Restores an account from a backup key, edits the
 // profile, shows the about box and holds the PIN panel.
+
 import type { BrimvaleConfig } from '../config.ts';
 import { backupCodeToAccessCode, EncodingError } from '../lib/index.ts';
 import type { AppShell, CameraScanner, Clock, Ui } from '../platform/ports.ts';
+import { HOME_PATH } from '../routes.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Personal } from '../types.ts';
 import {
@@ -67,7 +69,7 @@ export class SettingsCtrl {
   }
 
   goBack(): void {
-    this.deps.ui.navigate('/view1');
+    this.deps.ui.navigate(HOME_PATH);
   }
 
   closeBox(id: string): void {
@@ -140,7 +142,7 @@ export class SettingsCtrl {
 
   /** Anything but a backup code leads home without a word. */
   private restore(keyId: string, scanned: string): void {
-    const home = () => this.deps.ui.navigate('/view1');
+    const home = () => this.deps.ui.navigate(HOME_PATH);
     const accessCode = backupAccessCode(scanned);
     if (accessCode === undefined) {
       home();

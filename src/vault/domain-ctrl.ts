@@ -1,7 +1,9 @@
 // `domainCtrl`: the site screen's logic. It shows one site of the model, its users on one tab and its
 // addresses on the other, and adds, edits and deletes them. The lists change only from the service's
 // answers, which the account model applies to the very site record shown here.
+
 import type { Clock, Ui } from '../platform/ports.ts';
+import { HOME_PATH } from '../routes.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import { findBy_id, type Utilities } from '../services/utilities.ts';
 import type { Site, Url, User } from '../types.ts';
@@ -95,7 +97,7 @@ export class DomainCtrl {
 
   goScan(): void {
     this.state.tabData.selectedIndex = USERS_TAB;
-    this.deps.ui.navigate('/view1');
+    this.deps.ui.navigate(HOME_PATH);
   }
 
   selectTab(index: number): void {

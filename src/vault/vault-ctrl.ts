@@ -2,7 +2,9 @@
 // search, and adds, renames and deletes sites. The list is worked out again from the model whenever
 // the screen sees it change: when the model arrives, when the search changes and when each of its own
 // requests has been answered.
+
 import type { Clock, Ui } from '../platform/ports.ts';
+import { HOME_PATH } from '../routes.ts';
 import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
 import type { Utilities } from '../services/utilities.ts';
 import type { NewSite, Site } from '../types.ts';
@@ -127,7 +129,7 @@ export class VaultCtrl {
   }
 
   goBack(): void {
-    this.deps.ui.navigate('/view1');
+    this.deps.ui.navigate(HOME_PATH);
   }
 
   /** The add button only opens the box: what was typed stays until an add succeeds. */

@@ -1,7 +1,9 @@
 // The one road to the vault service: builds each request with this card's credentials and handles
 // the service's own statuses (PIN prompt and repeat, ban, taken account id, unknown card) in one place.
+
 import { accessCodeHash } from '../../lib/index.ts';
 import type { HttpClient, HttpMethod, HttpRequest, HttpResponse, Ui } from '../../platform/ports.ts';
+import { HOME_RETURN } from '../../routes.ts';
 import type { VaultIdentity } from './identity.ts';
 import { noOutcome } from './no-outcome.ts';
 
@@ -90,7 +92,7 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
   }
 
   function showError(message: string): void {
-    const home = () => ui.navigate('/view1/');
+    const home = () => ui.navigate(HOME_RETURN);
     ui.openDialog('errorMessage', message).then(home, home);
   }
 

@@ -1,8 +1,10 @@
 // Paper tickets: a printed QR code holds a key; the ticket service gives the ticket's content under
 // that key once, and the app changes a password at a site or stores credentials in the vault. Every
 // outcome shows in a dialog or in the vault; the flows end back at the scanner home.
+
 import type { BrimvaleConfig } from '../../config.ts';
 import type { HttpClient, HttpResponse, Ui } from '../../platform/ports.ts';
+import { HOME_RETURN } from '../../routes.ts';
 import type { Site, User } from '../../types.ts';
 import type { Generators } from '../generators.ts';
 import { utilities } from '../utilities.ts';
@@ -27,7 +29,6 @@ export const TICKET_TIMEOUT_MS = 13_500;
 /** Nickname prefix of the user that holds the new password until the site confirms the change. */
 export const PENDING_USER_PREFIX = 'brimvaleNew_';
 
-const HOME = '/view1/';
 const CHECK_VALID = 1;
 const CHECK_USED = -1;
 const CHECK_EXPIRED = -2;
@@ -71,7 +72,7 @@ const reported = (): false => false;
 
 export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
   const { http, ui, sarvelo, generators, config } = deps;
-  const home = () => ui.navigate(HOME);
+  const home = () => ui.navigate(HOME_RETURN);
 
   function showError(message: string): void {
     ui.openDialog('errorMessage', message).then(home, home);
