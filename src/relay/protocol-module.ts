@@ -104,43 +104,85 @@ export interface GatedProtocolModule<Handler> {
 /** What a module does with a request that passed its checks. */
 export type ServeRequest = (content: RelayMessage, reply: ReplyFunction, error: ErrorAction) => void;
 
-/** Registers a protocol whose requests pass the gate, and the origin check when one is given. */
-export function registerGated(
+/** What a passport-checked module does with a request, given the addresses the page is vouched for. */
+export type ServeVouchedRequest = (
+  content: RelayMessage,
+  vouched: string[],
+  reply: ReplyFunction,
+  error: ErrorAction,
+) => void;
+
+/**
+ * A module whose requests pass the gate, and the origin check when one is given, before the app's
+ * handler serves them.
+ */
+export function gatedModule<Handler>(
   context: ModuleContext,
   protocol: { name: string; version: string; acceptedOrigin?: string },
-  versionHandler: VersionHandler | undefined,
-  serve: ServeRequest,
-): void {
+  serveWith: (handler: Handler) => ServeRequest,
+): GatedProtocolModule<Handler> {
   const { acceptedOrigin } = protocol;
-  context.clientProxy.registerProtocol(
-    protocol.name,
-    ({ content, origin }, reply, error) => {
-      const originOk = acceptedOrigin === undefined || originAccepted(origin, acceptedOrigin);
-      if (!passesGate(context.store, content) || !originOk) return error(PROTOCOL_ERROR);
-      serve(content, reply, error);
-    },
-    protocol.version,
-    versionHandler,
-  );
-}
-
-/** Registers a protocol whose requests pass the gate and then the passport check. */
-export function registerWithPassport(
-  context: ModuleContext,
-  protocol: { name: string; version: string },
-  onPassportFailure: PassportFailureAction | undefined,
-  versionHandler: VersionHandler | undefined,
-  serve: (content: RelayMessage, vouched: string[], reply: ReplyFunction, error: ErrorAction) => void,
-): void {
-  context.clientProxy.registerProtocol(
-    protocol.name,
-    (envelope, reply, error) => {
-      if (!passesGate(context.store, envelope.content)) return error(PROTOCOL_ERROR);
-      withPassport(context, envelope, onPassportFailure, (vouched) =>
-        serve(envelope.content, vouched, reply, error),
+  return {
+    initialize(handler, versionHandler) {
+      const serve = serveWith(handler);
+      context.clientProxy.registerProtocol(
+        protocol.name,
+        ({ content, origin }, reply, error) => {
+          const originOk = acceptedOrigin === undefined || originAccepted(origin, acceptedOrigin);
+          if (!passesGate(context.store, content) || !originOk) return error(PROTOCOL_ERROR);
+          serve(content, reply, error);
+        },
+        protocol.version,
+        versionHandler,
       );
     },
-    protocol.version,
-    versionHandler,
-  );
+  };
+}
+
+/** A module whose requests pass the gate and then the passport check before the handler serves them. */
+export function passportModule<Handler>(
+  context: ModuleContext,
+  protocol: { name: string; version: string },
+  serveWith: (handler: Handler) => ServeVouchedRequest,
+): PassportProtocolModule<Handler> {
+  return {
+    initialize(handler, onPassportFailure, versionHandler) {
+      const serve = serveWith(handler);
+      context.clientProxy.registerProtocol(
+        protocol.name,
+        (envelope, reply, error) => {
+          if (!passesGate(context.store, envelope.content)) return error(PROTOCOL_ERROR);
+          withPassport(context, envelope, onPassportFailure, (vouched) =>
+            serve(envelope.content, vouched, reply, error),
+          );
+        },
+        protocol.version,
+        versionHandler,
+      );
+    },
+  };
+}
+
+/** How the asking browser identifies itself, in the order the handlers take it. */
+export type BrowserIdentity = [
+  sendChallenge: ChallengeSender,
+  pK: unknown,
+  rCode: unknown,
+  channelKey: string | undefined,
+  challengeSigned: unknown,
+];
+
+export function browserIdentity(
+  context: ModuleContext,
+  protocol: string,
+  content: RelayMessage,
+  error: ErrorAction,
+): BrowserIdentity {
+  return [
+    challengeSender(context, protocol, error),
+    content.pK,
+    content.rCode,
+    context.store.getLocalStorage('kk'),
+    content.challengeSigned,
+  ];
 }

@@ -1,8 +1,8 @@
 // "deleteCard": a page asks the phone to delete one of the account's cards.
 import {
   type GatedProtocolModule,
+  gatedModule,
   type ModuleContext,
-  registerGated,
   replyWith,
   settle,
 } from '../protocol-module.ts';
@@ -17,12 +17,11 @@ export type DeleteCardModule = GatedProtocolModule<DeleteCardHandler>;
 
 export function createProtocolDeleteCard(context: ModuleContext): DeleteCardModule {
   const { store } = context;
-  return {
-    initialize(handler, versionHandler) {
-      const protocol = { name: DELETE_CARD, version: DELETE_CARD_VERSION };
-      registerGated(context, protocol, versionHandler, (content, reply, error) =>
-        handler(content.card_id, (failure) => settle(failure, error, () => replyWith(store, reply, []))),
-      );
-    },
-  };
+  const protocol = { name: DELETE_CARD, version: DELETE_CARD_VERSION };
+  return gatedModule(
+    context,
+    protocol,
+    (handler: DeleteCardHandler) => (content, reply, error) =>
+      handler(content.card_id, (failure) => settle(failure, error, () => replyWith(store, reply, []))),
+  );
 }

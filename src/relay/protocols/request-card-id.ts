@@ -1,8 +1,8 @@
 // "requestCardId": the web vault asks which card this phone uses.
 import {
   type GatedProtocolModule,
+  gatedModule,
   type ModuleContext,
-  registerGated,
   replyWith,
   settle,
 } from '../protocol-module.ts';
@@ -17,16 +17,15 @@ export type RequestCardIdModule = GatedProtocolModule<RequestCardIdHandler>;
 
 export function createProtocolRequestCardId(context: ModuleContext): RequestCardIdModule {
   const { store } = context;
-  return {
-    initialize(handler, versionHandler) {
-      const protocol = {
-        name: REQUEST_CARD_ID,
-        version: REQUEST_CARD_ID_VERSION,
-        acceptedOrigin: `http://${context.webVaultHost}`,
-      };
-      registerGated(context, protocol, versionHandler, (_content, reply, error) =>
-        handler((cardId, failure) => settle(failure, error, () => replyWith(store, reply, [cardId]))),
-      );
-    },
+  const protocol = {
+    name: REQUEST_CARD_ID,
+    version: REQUEST_CARD_ID_VERSION,
+    acceptedOrigin: `http://${context.webVaultHost}`,
   };
+  return gatedModule(
+    context,
+    protocol,
+    (handler: RequestCardIdHandler) => (_content, reply, error) =>
+      handler((cardId, failure) => settle(failure, error, () => replyWith(store, reply, [cardId]))),
+  );
 }

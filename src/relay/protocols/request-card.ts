@@ -1,8 +1,8 @@
 // "requestCard": the web vault asks the phone to issue a card for another device.
 import {
   type GatedProtocolModule,
+  gatedModule,
   type ModuleContext,
-  registerGated,
   replyWith,
   settle,
 } from '../protocol-module.ts';
@@ -22,18 +22,17 @@ export type RequestCardModule = GatedProtocolModule<RequestCardHandler>;
 
 export function createProtocolRequestCard(context: ModuleContext): RequestCardModule {
   const { store } = context;
-  return {
-    initialize(handler, versionHandler) {
-      const protocol = {
-        name: REQUEST_CARD,
-        version: REQUEST_CARD_VERSION,
-        acceptedOrigin: `https://${context.webVaultHost}`,
-      };
-      registerGated(context, protocol, versionHandler, (content, reply, error) =>
-        handler(content.description, content.privileges, content.deviceID, (card, failure) =>
-          settle(failure, error, () => replyWith(store, reply, [card])),
-        ),
-      );
-    },
+  const protocol = {
+    name: REQUEST_CARD,
+    version: REQUEST_CARD_VERSION,
+    acceptedOrigin: `https://${context.webVaultHost}`,
   };
+  return gatedModule(
+    context,
+    protocol,
+    (handler: RequestCardHandler) => (content, reply, error) =>
+      handler(content.description, content.privileges, content.deviceID, (card, failure) =>
+        settle(failure, error, () => replyWith(store, reply, [card])),
+      ),
+  );
 }

@@ -1,10 +1,10 @@
 // "requestLogin": a page asks for the user's credentials for its site.
 import {
-  type ChallengeSender,
-  challengeSender,
+  type BrowserIdentity,
+  browserIdentity,
   type ModuleContext,
   type PassportProtocolModule,
-  registerWithPassport,
+  passportModule,
   replyWith,
   settle,
   stored,
@@ -18,40 +18,26 @@ export type RequestLoginHandler = (
   passportContent: string[],
   bookmarklet: unknown,
   done: RequestLoginDone,
-  sendChallenge: ChallengeSender,
-  pK: unknown,
-  rCode: unknown,
-  channelKey: string | undefined,
-  challengeSigned: unknown,
+  ...identity: BrowserIdentity
 ) => void;
 
 export type RequestLoginModule = PassportProtocolModule<RequestLoginHandler>;
 
 export function createProtocolRequestLogin(context: ModuleContext): RequestLoginModule {
   const { store } = context;
-  return {
-    initialize(handler, onPassportFailure, versionHandler) {
-      const protocol = { name: REQUEST_LOGIN, version: REQUEST_LOGIN_VERSION };
-      registerWithPassport(
-        context,
-        protocol,
-        onPassportFailure,
-        versionHandler,
-        (content, vouched, reply, error) =>
-          handler(
-            vouched,
-            content.bookmarklet,
-            (first, second, failure) =>
-              settle(failure, error, () =>
-                replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
-              ),
-            challengeSender(context, REQUEST_LOGIN, error),
-            content.pK,
-            content.rCode,
-            store.getLocalStorage('kk'),
-            content.challengeSigned,
+  const protocol = { name: REQUEST_LOGIN, version: REQUEST_LOGIN_VERSION };
+  return passportModule(
+    context,
+    protocol,
+    (handler: RequestLoginHandler) => (content, vouched, reply, error) =>
+      handler(
+        vouched,
+        content.bookmarklet,
+        (first, second, failure) =>
+          settle(failure, error, () =>
+            replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
           ),
-      );
-    },
-  };
+        ...browserIdentity(context, REQUEST_LOGIN, content, error),
+      ),
+  );
 }

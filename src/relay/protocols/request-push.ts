@@ -1,10 +1,10 @@
 // "requestPush": a browser registers with the phone for push logins.
 import {
-  type ChallengeSender,
-  challengeSender,
+  type BrowserIdentity,
+  browserIdentity,
   type ModuleContext,
   type PassportProtocolModule,
-  registerWithPassport,
+  passportModule,
   replyWith,
   settle,
 } from '../protocol-module.ts';
@@ -20,45 +20,33 @@ export type RequestPushDone = (
   error?: unknown,
 ) => void;
 export type RequestPushHandler = (
-  passportContent: string[],
-  bookmarklet: unknown,
-  done: RequestPushDone,
-  sendChallenge: ChallengeSender,
-  pK: unknown,
-  rCode: unknown,
-  channelKey: string | undefined,
-  challengeSigned: unknown,
-  pKIframe: unknown,
-  pKWeb: unknown,
+  ...request: [
+    passportContent: string[],
+    bookmarklet: unknown,
+    done: RequestPushDone,
+    ...identity: BrowserIdentity,
+    pKIframe: unknown,
+    pKWeb: unknown,
+  ]
 ) => void;
 
 export type RequestPushModule = PassportProtocolModule<RequestPushHandler>;
 
 export function createProtocolRequestPush(context: ModuleContext): RequestPushModule {
   const { store } = context;
-  return {
-    initialize(handler, onPassportFailure, versionHandler) {
-      const protocol = { name: REQUEST_PUSH, version: REQUEST_PUSH_VERSION };
-      registerWithPassport(
-        context,
-        protocol,
-        onPassportFailure,
-        versionHandler,
-        (content, vouched, reply, error) =>
-          handler(
-            vouched,
-            content.bookmarklet,
-            (first, second, third, fourth, failure) =>
-              settle(failure, error, () => replyWith(store, reply, [first, second, third, fourth])),
-            challengeSender(context, REQUEST_PUSH, error),
-            content.pK,
-            content.rCode,
-            store.getLocalStorage('kk'),
-            content.challengeSigned,
-            content.pKIframe,
-            content.pKWeb,
-          ),
-      );
-    },
-  };
+  const protocol = { name: REQUEST_PUSH, version: REQUEST_PUSH_VERSION };
+  return passportModule(
+    context,
+    protocol,
+    (handler: RequestPushHandler) => (content, vouched, reply, error) =>
+      handler(
+        vouched,
+        content.bookmarklet,
+        (first, second, third, fourth, failure) =>
+          settle(failure, error, () => replyWith(store, reply, [first, second, third, fourth])),
+        ...browserIdentity(context, REQUEST_PUSH, content, error),
+        content.pKIframe,
+        content.pKWeb,
+      ),
+  );
 }

@@ -2,7 +2,7 @@
 import {
   type ModuleContext,
   type PassportProtocolModule,
-  registerWithPassport,
+  passportModule,
   replyWith,
   settle,
   stored,
@@ -24,21 +24,15 @@ export type SaveLoginModule = PassportProtocolModule<SaveLoginHandler>;
 
 export function createProtocolSaveLogin(context: ModuleContext): SaveLoginModule {
   const { store } = context;
-  return {
-    initialize(handler, onPassportFailure, versionHandler) {
-      const protocol = { name: SAVE_LOGIN, version: SAVE_LOGIN_VERSION };
-      registerWithPassport(
-        context,
-        protocol,
-        onPassportFailure,
-        versionHandler,
-        (content, vouched, reply, error) =>
-          handler(vouched, content.user, content.password, content.bookmarklet, (failure) =>
-            settle(failure, error, () =>
-              replyWith(store, reply, [null, stored(store, 'pushID'), stored(store, 'pushDevice')]),
-            ),
-          ),
-      );
-    },
-  };
+  const protocol = { name: SAVE_LOGIN, version: SAVE_LOGIN_VERSION };
+  return passportModule(
+    context,
+    protocol,
+    (handler: SaveLoginHandler) => (content, vouched, reply, error) =>
+      handler(vouched, content.user, content.password, content.bookmarklet, (failure) =>
+        settle(failure, error, () =>
+          replyWith(store, reply, [null, stored(store, 'pushID'), stored(store, 'pushDevice')]),
+        ),
+      ),
+  );
 }
