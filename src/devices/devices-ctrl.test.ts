@@ -4,7 +4,7 @@ import { startService } from '../services/sarvelo/test-fixture.ts';
 import type { Card } from '../types.ts';
 import { FILL_ALL_FIELDS } from '../vault/screen-support.ts';
 import { restartOf, type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
-import { DEVICES_BOX, type DevicesCtrl, devicesCtrl, MODEL_LOOK_MS } from './devices-ctrl.ts';
+import { DEVICES_BOX, type DevicesCtrl, devicesCtrl } from './devices-ctrl.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ async function devicesScreen() {
   await first.sarvelo.createCard('ALL', 'Backup key', 'device-key', null);
   const device = await restartOf(first);
   const ctrl = open(device);
-  await filledIn(device, ctrl);
+  await filledIn(ctrl);
   return { device, ctrl, own: device.sarvelo.getCard().id, first };
 }
 
@@ -35,9 +35,8 @@ function open(device: ScreenDevice): DevicesCtrl {
   return devicesCtrl({ sarvelo: device.sarvelo, ui: device.ui, clock: device.clock });
 }
 
-function filledIn(device: ScreenDevice, ctrl: DevicesCtrl): Promise<void> {
+function filledIn(ctrl: DevicesCtrl): Promise<void> {
   return vi.waitFor(() => {
-    device.clock.advance(MODEL_LOOK_MS);
     expect(ctrl.state.cards).toHaveLength(3);
   });
 }
@@ -52,14 +51,13 @@ function tapOpenRow(device: ScreenDevice, ctrl: DevicesCtrl, card: Card, x: numb
 }
 
 describe('the list', () => {
-  it('starts empty before the model has loaded, fills in when it arrives and then stops looking', async () => {
+  it('starts empty before the model has loaded and fills in when it arrives, with one read', async () => {
     const first = await screenDevice(service.url);
     await first.sarvelo.createCard('ALL', 'Laptop', 'device-laptop', null);
     const device = await restartOf(first);
     const ctrl = open(device);
     expect(ctrl.state.cards).toEqual([]);
     await vi.waitFor(() => {
-      device.clock.advance(MODEL_LOOK_MS);
       expect(ctrl.state.cards).toHaveLength(2);
     });
     expect(device.clock.pending()).toBe(0);
@@ -77,7 +75,7 @@ describe('the list', () => {
     expect(device.ui.navigations).toEqual([{ path: '/view1' }]);
   });
 
-  it('stops looking for the model when the screen goes', async () => {
+  it('leaves nothing running when the screen goes', async () => {
     const device = await restartOf(await screenDevice(service.url));
     const ctrl = open(device);
     ctrl.dispose();

@@ -1,7 +1,7 @@
 // `devicesCtrl`: the devices screen's logic. It lists the account's cards, renames any of them and
 // deletes any but this device's own.
 
-import type { Clock, TimerHandle, Ui } from '../platform/ports.ts';
+import type { Clock, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
 import { findBy_id } from '../services/utilities.ts';
@@ -18,9 +18,6 @@ import {
 
 export const DEVICES_BOX = { rename: 'devices-rename', remove: 'devices-delete' } as const;
 
-/** How often the screen looks whether the model it was shown has loaded. */
-export const MODEL_LOOK_MS = 20;
-
 export interface DevicesState {
   /** The model's cards as last read. */
   cards: Card[];
@@ -28,7 +25,7 @@ export interface DevicesState {
 }
 
 export interface DevicesCtrlDeps {
-  sarvelo: Pick<Sarvelo, 'model' | 'isLoggedIn' | 'getCard' | 'modifyCard' | 'deleteCard'>;
+  sarvelo: Pick<Sarvelo, 'model_async' | 'isLoggedIn' | 'getCard' | 'modifyCard' | 'deleteCard'>;
   ui: Ui;
   clock: Clock;
   track?: Track;
@@ -37,26 +34,26 @@ export interface DevicesCtrlDeps {
 export class DevicesCtrl {
   readonly state: DevicesState;
   readonly rows: OptionsRows;
-  private readonly model: AccountModel;
+  /** The held model once it is there; until then an empty list. */
+  private model: Pick<AccountModel, 'cards'> = { cards: [] };
   private readonly ownCardId: string | undefined;
-  private look: TimerHandle | undefined;
+  private disposed = false;
 
   constructor(private readonly deps: DevicesCtrlDeps) {
     const track = deps.track ?? untracked;
     this.state = track<DevicesState>({ cards: [], tempDevice: undefined });
     this.rows = new OptionsRows(deps.clock, track);
     this.ownCardId = deps.sarvelo.isLoggedIn() ? deps.sarvelo.getCard().id : undefined;
-    // The held model, at once; when it has not loaded yet this starts the load, and the list fills
-    // in as the model arrives.
-    this.model = deps.sarvelo.model();
-    this.refresh();
-    if (this.model.email === undefined) {
-      this.look = deps.clock.setInterval(() => {
-        if (this.model.email === undefined) return;
-        this.stopLooking();
+    // The held model; one that has not loaded yet is fetched first and the list fills in when it
+    // arrives. A failed load has been shown by the request layer.
+    deps.sarvelo.model_async().then(
+      (model) => {
+        if (this.disposed) return;
+        this.model = model;
         this.refresh();
-      }, MODEL_LOOK_MS);
-    }
+      },
+      () => {},
+    );
   }
 
   isOwn(card: Card): boolean {
@@ -122,18 +119,13 @@ export class DevicesCtrl {
   }
 
   dispose(): void {
-    this.stopLooking();
+    this.disposed = true;
     this.rows.dispose();
   }
 
   private openBox(id: string, card: Card): void {
     this.state.tempDevice = deepCopy(card);
     this.deps.ui.openModalBox(id, BOX_OPTIONS);
-  }
-
-  private stopLooking(): void {
-    this.deps.clock.clearInterval(this.look);
-    this.look = undefined;
   }
 
   private refresh(): void {
