@@ -46,6 +46,11 @@ CREATE TABLE IF NOT EXISTS blacklist (
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
   data TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sites_by_account ON sites(account);
+CREATE INDEX IF NOT EXISTS users_by_site ON users(site);
+CREATE INDEX IF NOT EXISTS urls_by_site ON urls(site);
+CREATE INDEX IF NOT EXISTS blacklist_by_account ON blacklist(account);
+CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account);
 `;
 
 export type JsonRecord = Record<string, unknown>;
