@@ -11,6 +11,7 @@ import { type RunningRelay, startRelay } from '../../devstack/relay/relay-server
 import type { RunningService } from '../../devstack/service.ts';
 import { type BrimvaleConfig, defaultConfig } from '../config.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import type { HttpClient, HttpResponse, RelaySocket, RelaySocketFactory } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
@@ -55,11 +56,7 @@ const sockets: RelaySocket[] = [];
 const peers: PagePeer[] = [];
 
 function startApp(settings: Partial<BrimvaleConfig> = {}): void {
-  const backing = new Map<string, string>();
-  store = new Store({
-    getItem: (key) => backing.get(key) ?? null,
-    setItem: (key, value) => backing.set(key, value),
-  });
+  store = new Store(new MemoryKeyValueStore());
   store.setLocalStorage('pushID', 'push-1');
   store.setLocalStorage('pushDevice', 'android');
   const web = createSocketIoRelayFactory();

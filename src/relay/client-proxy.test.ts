@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import type { HttpClient, HttpResponse } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
@@ -40,11 +41,7 @@ function makeClient(): ClientProxy {
 beforeEach(() => {
   vi.useFakeTimers();
   relay = new MemoryRelaySocketFactory();
-  const backing = new Map<string, string>();
-  store = new Store({
-    getItem: (key) => backing.get(key) ?? null,
-    setItem: (key, value) => backing.set(key, value),
-  });
+  store = new Store(new MemoryKeyValueStore());
   http = { request: vi.fn<HttpClient['request']>() };
   errors = [];
   client = makeClient();

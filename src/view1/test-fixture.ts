@@ -9,6 +9,7 @@ import { memoryDevice } from '../platform/memory/device.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryLifecycle } from '../platform/memory/lifecycle.ts';
 import { MemorySchemeLinks } from '../platform/memory/links.ts';
+import { MemoryLocks } from '../platform/memory/locks.ts';
 import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
 import { FakePushPlugin } from '../platform/memory/push.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
@@ -17,7 +18,12 @@ import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
 import { ScriptedUi } from '../platform/memory/ui.ts';
-import type { DeviceInformation, PushNotification, SqlDatabaseFactory } from '../platform/ports.ts';
+import type {
+  DeviceInformation,
+  ExclusiveLocks,
+  PushNotification,
+  SqlDatabaseFactory,
+} from '../platform/ports.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
@@ -31,6 +37,8 @@ export interface PhoneOptions {
   config?: Partial<BrimvaleConfig>;
   device?: Partial<DeviceInformation>;
   sql?: SqlDatabaseFactory;
+  /** Locks shared with another phone: two tabs of one browser. */
+  locks?: ExclusiveLocks;
 }
 
 export class Phone {
@@ -55,6 +63,7 @@ export class Phone {
     this.brimvale = createBrimvale(
       {
         store: this.backing,
+        locks: options.locks ?? new MemoryLocks(),
         clock: this.clock,
         random: new MemoryRandomSource(),
         native: this.native,

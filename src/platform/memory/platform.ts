@@ -6,6 +6,7 @@ import { memoryDevice } from './device.ts';
 import { MemoryKeyValueStore } from './key-value-store.ts';
 import { MemoryLifecycle } from './lifecycle.ts';
 import { MemorySchemeLinks } from './links.ts';
+import { MemoryLocks } from './locks.ts';
 import { MemoryNativeInterface } from './native-interface.ts';
 import { FakePushPlugin } from './push.ts';
 import { MemoryRandomSource } from './random.ts';
@@ -19,6 +20,7 @@ import { ScriptedUi } from './ui.ts';
 export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     store: new MemoryKeyValueStore(),
+    locks: new MemoryLocks(),
     clock: new ManualClock(),
     random: new MemoryRandomSource(),
     native: new MemoryNativeInterface(),

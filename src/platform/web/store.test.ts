@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../services/store.ts';
 import { MemoryKeyValueStore } from '../memory/key-value-store.ts';
-import { openWebStore, SEALED_PREFIX, StorePersistError } from './store.ts';
+import { StorePersistError, UnreadableValueError } from '../ports.ts';
+import { openWebStore, SEALED_PREFIX } from './store.ts';
 
 const newKey = () =>
   crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -76,22 +77,30 @@ describe('openWebStore', () => {
       },
       broken: ['kk', 'tempRetKey'],
     },
-  ])('reads a value that does not unseal $name as absent, warning with the key name only', async (each) => {
-    const storage = new MemoryKeyValueStore();
-    const key = await newKey();
-    await writeSecrets(storage, key);
-    each.tamper(storage);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const reopenKey = each.sameKey ? key : await newKey();
-    const store = new Store(await openWebStore({ storage, sealingKey: async () => reopenKey }));
-    for (const [name, value] of Object.entries(secrets)) {
-      const expected = each.broken.includes(name) ? undefined : value;
-      expect(store.getLocalStorage(name as keyof typeof secrets)).toEqual(expected);
-    }
-    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(
-      each.broken.map((name) => `the stored value of "${name}" could not be unsealed; it reads as absent`),
-    );
-  });
+  ])(
+    'reads a value that does not unseal $name as unreadable, warning with the key name only',
+    async (each) => {
+      const storage = new MemoryKeyValueStore();
+      const key = await newKey();
+      await writeSecrets(storage, key);
+      each.tamper(storage);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const reopenKey = each.sameKey ? key : await newKey();
+      const store = new Store(await openWebStore({ storage, sealingKey: async () => reopenKey }));
+      for (const [name, value] of Object.entries(secrets)) {
+        const read = store.readLocalStorage(name as keyof typeof secrets);
+        if (each.broken.includes(name))
+          expect(read).toEqual({ state: 'unreadable', stored: storage.getItem(name) });
+        else expect(read).toEqual({ state: 'value', value });
+      }
+      expect(() => store.getLocalStorage(each.broken[0] as 'kk')).toThrow(UnreadableValueError);
+      expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(
+        each.broken.map(
+          (name) => `the stored value of "${name}" could not be unsealed; it reads as unreadable`,
+        ),
+      );
+    },
+  );
 
   it('seals a secret found in the clear and keeps its value', async () => {
     const storage = new MemoryKeyValueStore([['kk', '"CLEARKEY12345678"']]);
