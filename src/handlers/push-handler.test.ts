@@ -125,6 +125,18 @@ describe('a registration that does not happen', () => {
     expect(rig.phone.ui.navigations).toEqual([HOME]);
   });
 
+  it.each(['pushPKIMap', 'tempRetKey'])(
+    'sends the page no key when "%s" could not be stored, and reports why',
+    async (key) => {
+      rig.phone.backing.failingWrites.add(key);
+      rig.phone.ui.answer('setPushName', { value: 'laptop' });
+      const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
+      expect(reply).toBeNull();
+      expect(rig.phone.errors).toContainEqual(expect.objectContaining({ name: 'StorePersistError', key }));
+      expect(rig.phone.ui.navigations).toEqual([HOME]);
+    },
+  );
+
   it.each([
     ['cancelled', { cancel: true as const }],
     ['accepted without a name', { value: undefined }],

@@ -44,12 +44,19 @@ async function registerSite(
     return;
   }
   const siteKey = { PK: reply.PK, SK: reply.SK, site: request.addresses };
-  if (!addSiteKey(store, name, request.ppki, siteKey)) {
+  try {
+    if (!(await addSiteKey(store, name, request.ppki, siteKey))) {
+      returnHome(ui);
+      return;
+    }
+    // A push room has no channel key: the relay client reads the page's next message with this one.
+    await store.storeLocalStorage('tempRetKey', reply.oneShotKey);
+  } catch (error) {
+    // A key the phone could not keep must not go to the page, which would count on it.
+    done(null, null, null, null, error);
     returnHome(ui);
     return;
   }
-  // A push room has no channel key: the relay client reads the page's next message with this one.
-  store.setLocalStorage('tempRetKey', reply.oneShotKey);
   done(reply.wrappedKey, reply.sealedKey, store.getLocalStorage('pushID') ?? null, name);
 }
 

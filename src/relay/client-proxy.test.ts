@@ -186,13 +186,13 @@ describe('starting a pairing', () => {
     expect(client.isReady()).toBe(false);
   });
 
-  it('stops silently on a payload of no known form', async () => {
+  it('stops silently on a payload of no known form, with no channel key left', async () => {
     relay.latest.deliver('connect');
     await pairWith('vt:pshort');
     expect(relay.sockets).toHaveLength(1);
     expect(joinEmits()).toEqual([]);
     expect(errors).toEqual([]);
-    expect(store.getLocalStorage('kk')).toBeUndefined();
+    expect(store.getLocalStorage('kk')).toBe('');
   });
 });
 
@@ -284,6 +284,21 @@ describe('messages', () => {
     );
     return ack;
   }
+
+  it('takes the same text once per pairing, and again in the next one', async () => {
+    const content = crypto.encryptString(
+      JSON.stringify({ protocol: 'echo', version: '1.3', message: 'request' }),
+      KEY,
+    );
+    const send = () => relay.latest.deliver('message', { content, origin: 'o' }, vi.fn());
+    send();
+    send();
+    expect(handler).toHaveBeenCalledTimes(1);
+    await pairWith(A_PAYLOAD);
+    send();
+    send();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
 
   it('hands the parsed message and origin to the handler', () => {
     deliver({ protocol: 'echo', version: '1.3', message: 'request', n: 1 });

@@ -56,10 +56,13 @@ export function withPassport(
   );
 }
 
-/** Clears the pairing's pending state, then replies; absent values go out as null. */
+/**
+ * Replies, absent values as null, and clears the pairing's pending state; a reply of a pairing that
+ * has ended leaves the state of the current one alone.
+ */
 export function replyWith(store: Store, reply: ReplyFunction, values: unknown[]): void {
+  if (reply(...values.map((value) => value ?? null)) === false) return;
   store.setLocalStorage('stablishedConnection', false);
-  reply(...values.map((value) => value ?? null));
 }
 
 /** A reply unless the handler reported an error, which then goes to the error action. */
