@@ -132,3 +132,56 @@ describe('openWebStore', () => {
     expect(storage.getItem('kk')).toMatch(/^sealed:v1:/);
   });
 });
+
+describe('several tabs over one storage', () => {
+  /** Storage events as the browser delivers them to the other tabs. */
+  function storageEvents() {
+    const listeners: ((key: string | null) => void)[] = [];
+    return {
+      changes: (listener: (key: string | null) => void) => listeners.push(listener),
+      fire: (key: string | null) => {
+        for (const listener of listeners) listener(key);
+      },
+    };
+  }
+
+  it('opens a secret another tab wrote before telling of it, and reads a key again on demand', async () => {
+    const storage = new MemoryKeyValueStore();
+    const key = await newKey();
+    const events = storageEvents();
+    const writer = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
+    const reader = await openWebStore({ storage, sealingKey: async () => key, changes: events.changes });
+    const heard: [string, string | null][] = [];
+    reader.onExternalChange((name) => heard.push([name, reader.getItem(name)]));
+
+    writer.setItem('card', '{"_id":"c2","access_code":"NEW"}');
+    await writer.whenPersisted('card');
+    expect(reader.getItem('card')).toBeNull();
+    events.fire('card');
+    await vi.waitFor(() => expect(heard).toEqual([['card', '{"_id":"c2","access_code":"NEW"}']]));
+    events.fire(null);
+
+    writer.setItem('kk', '"CHANNELKEY000001"');
+    await writer.whenPersisted('kk');
+    await reader.reload('kk');
+    expect(reader.getItem('kk')).toBe('"CHANNELKEY000001"');
+    expect(heard).toHaveLength(1);
+  });
+
+  it('confirms each key by its own last write: a failure of one key fails no other', async () => {
+    const storage = new MemoryKeyValueStore();
+    const web = await openWebStore({ storage, sealingKey: newKey, changes: () => {} });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (name, value) => {
+      if (name === 'card') throw new DOMException('full', 'QuotaExceededError');
+      setItem(name, value);
+    };
+    web.setItem('card', '{"_id":"c1","access_code":"A"}');
+    web.setItem('kk', '"CHANNELKEY000002"');
+    await expect(web.whenPersisted('card')).rejects.toThrow(StorePersistError);
+    await expect(web.whenPersisted('kk')).resolves.toBeUndefined();
+    // Nothing reached the storage.
+    expect(storage.getItem('card')).toBeNull();
+  });
+});
