@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 import type { openWebStore } from '../src/platform/web/store.ts';
-import type { Store, StoreSchema } from '../src/services/store.ts';
+import { SECRET_KEYS, type Store, type StoreSchema } from '../src/services/store.ts';
 
 interface StoreBundle {
   openWebStore: typeof openWebStore;
@@ -84,7 +84,7 @@ const secretTexts = [
   values.tempRetKey,
 ];
 
-const SECRETS = ['card', 'pushPKIMap', 'kk', 'tempRetKey'];
+const SECRETS = SECRET_KEYS;
 
 let server: Server;
 let pageUrl: string;
