@@ -151,6 +151,20 @@ export interface AppShell {
   userAgent(): string;
 }
 
+/** The system clipboard, text only. */
+export interface Clipboard {
+  /** Puts the text on the clipboard in place of what it held. */
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text; rejects when the platform does not let the app read it. */
+  readText(): Promise<string>;
+}
+
+/** Hands a file that the user takes out of the app to the platform: a download, or a phone's share sheet. */
+export interface FileExport {
+  /** Offers the text as a file of that name and media type; resolves once it was handed over. */
+  saveText(name: string, text: string, mediaType: string): Promise<void>;
+}
+
 /** Platform lifecycle events. */
 export interface Lifecycle {
   /** Called once the device is ready; a listener added later is called at once. */
@@ -273,6 +287,8 @@ export interface Platform {
   push: PushPlugin;
   device: DeviceInformation;
   shell: AppShell;
+  clipboard: Clipboard;
+  files: FileExport;
   lifecycle: Lifecycle;
   links: SchemeLinks;
   ui: Ui;
