@@ -251,7 +251,7 @@ test.describe('prompts', () => {
 
 test.describe('saveUser', () => {
   test('shows the address and its texts; Yes resolves with "ok"', async ({ app }) => {
-    await open(app, 'saveUser', 'https://shop.example/login');
+    await open(app, 'saveUser', { address: 'https://shop.example/login' });
     const box = dialog(app);
     await expect(box.getByText('Request Save', { exact: true })).toBeVisible();
     await expect(box.getByAltText('Brimvale Password Manager')).toBeVisible();
@@ -272,7 +272,7 @@ test.describe('saveUser', () => {
       () => dialog(app).getByText('No', { exact: true }),
       () => dialog(app).getByRole('button', { name: 'Back' }),
     ]) {
-      await open(app, 'saveUser', 'shop.example');
+      await open(app, 'saveUser', { address: 'shop.example' });
       await control().click();
       expect(await outcome(app)).toEqual({ settled: 'rejected', error: 'DialogCancelled' });
     }
