@@ -19,7 +19,7 @@ function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
-const generator = (scope: Locator) => scope.getByRole('group', { name: 'Password generator' });
+const generator = (scope: Locator) => scope.getByRole('group', { name: 'Generator' });
 
 /** Opens a site of the vault on the site screen. */
 async function openSite(page: Page, host: string): Promise<void> {
