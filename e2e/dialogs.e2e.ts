@@ -251,7 +251,7 @@ test.describe('prompts', () => {
 
 test.describe('saveUser', () => {
   test('shows the address and its texts; Yes resolves with "ok"', async ({ app }) => {
-    await open(app, 'saveUser', 'https://shop.example/login');
+    await open(app, 'saveUser', { address: 'https://shop.example/login' });
     const box = dialog(app);
     await expect(box.getByText('Request Save', { exact: true })).toBeVisible();
     await expect(box.getByAltText('Brimvale Password Manager')).toBeVisible();
@@ -272,7 +272,7 @@ test.describe('saveUser', () => {
       () => dialog(app).getByText('No', { exact: true }),
       () => dialog(app).getByRole('button', { name: 'Back' }),
     ]) {
-      await open(app, 'saveUser', 'shop.example');
+      await open(app, 'saveUser', { address: 'shop.example' });
       await control().click();
       expect(await outcome(app)).toEqual({ settled: 'rejected', error: 'DialogCancelled' });
     }
@@ -391,6 +391,39 @@ test.describe('selectUser', () => {
     );
     expect(homes).toEqual([undefined]);
   });
+});
+
+test.describe('who is asking', () => {
+  const cases: {
+    [K in 'selectUser' | 'saveUser' | 'confirmCard' | 'setPushName']: [DialogCatalogue[K]['input'], string];
+  } = {
+    selectUser: [
+      { domains: [], requester: { host: 'shop.example:8443', verifiedByPassport: true } },
+      'Asked by shop.example:8443 verified by passport',
+    ],
+    // A host is text from the other end: it shows as written, never as markup.
+    saveUser: [
+      { address: 'shop.example', requester: { host: 'shop<b>.example', verifiedByPassport: false } },
+      'Asked by shop<b>.example',
+    ],
+    confirmCard: [
+      {
+        description: 'Tablet',
+        privileges: ['ALL'],
+        deviceID: 'a1',
+        requester: { verifiedByPassport: false },
+      },
+      'The asking page did not say where it is.',
+    ],
+    setPushName: [{ host: 'push.example', verifiedByPassport: false }, 'Asked by push.example'],
+  };
+  for (const [name, [input, line]] of Object.entries(cases)) {
+    test(`${name} names the requester: "${line}"`, async ({ app }) => {
+      await open(app, name as DialogName, input as never);
+      await expect(dialog(app).getByTestId('requester')).toHaveText(line);
+      await expect(dialog(app).locator('b')).toHaveCount(0);
+    });
+  }
 });
 
 test.describe('navigation', () => {

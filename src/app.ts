@@ -5,6 +5,7 @@ import { registerHandlers } from './handlers/register-handlers.ts';
 import { generateRsaKeyPair } from './lib/index.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
+import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
 import { type Credentials, createCredentials } from './services/credentials.ts';
 import { createGenerators, type Generators } from './services/generators.ts';
 import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
@@ -21,6 +22,8 @@ export interface Brimvale {
   sarvelo: Sarvelo;
   credentials: Credentials;
   brimvaleClient: BrimvaleClient;
+  /** Copies names and passwords and clears the clipboard after them. */
+  clipboard: ClipboardGuard;
   /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
   home: HomeLoop;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
@@ -49,6 +52,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     http: platform.http,
     config,
   });
+  const clipboard = createClipboardGuard({ clipboard: platform.clipboard, clock, ui });
   const home = createHomeLoop({
     platform,
     store,
@@ -67,6 +71,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     sarvelo,
     credentials,
     brimvaleClient,
+    clipboard,
     home,
     onDeviceReady() {
       resetRunFlags(store);

@@ -7,8 +7,10 @@ import { provideBrimvale } from '../../src/app-context.ts';
 import BrimvaleApp from '../../src/BrimvaleApp.vue';
 import { MemoryKeyValueStore } from '../../src/platform/memory/key-value-store.ts';
 import type { Lifecycle } from '../../src/platform/ports.ts';
+import { webRandom } from '../../src/platform/web/random.ts';
 import { createWebUi, type WebUi } from '../../src/platform/web/ui.ts';
 import { createAppRouter } from '../../src/router.ts';
+import { createGenerators } from '../../src/services/generators.ts';
 import { Store } from '../../src/services/store.ts';
 import { HomeScreenState } from '../../src/view1/home-screen-state.ts';
 import { View1Ctrl } from '../../src/view1/view1-ctrl.ts';
@@ -59,5 +61,6 @@ const home = {
       scanner: { scan: idle, closeModal: idle },
     }),
 };
-provideBrimvale(app, { home } as unknown as Brimvale);
+// The password fields' Generate control draws from the generators.
+provideBrimvale(app, { home, generators: createGenerators(webRandom) } as unknown as Brimvale);
 router.isReady().then(() => app.mount('#app'));

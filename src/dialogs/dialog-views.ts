@@ -45,9 +45,9 @@ const VIEWS: ViewBuilders = {
     component: NoticeDialog,
     props: { notice: errorMessageNotice(input), session },
   }),
-  setPushName: (_input, session) => ({
+  setPushName: (requester, session) => ({
     component: TextPromptDialog,
-    props: { prompt: SET_PUSH_NAME_PROMPT, session },
+    props: { prompt: SET_PUSH_NAME_PROMPT, session, requester },
   }),
   selectUser: (input, session, exits) => ({ component: SelectUserDialog, props: { input, session, exits } }),
   saveUser: (input, session) => ({ component: SaveUserDialog, props: { input, session } }),
@@ -69,7 +69,7 @@ const VIEWS: ViewBuilders = {
   }),
   confirmCard: (input, session) => ({
     component: ConfirmDialog,
-    props: { confirmation: cardConfirmation(input), session },
+    props: { confirmation: cardConfirmation(input), session, requester: input.requester },
   }),
   confirmDeleteCard: (input, session) => ({
     component: ConfirmDialog,

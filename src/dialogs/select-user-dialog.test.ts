@@ -8,6 +8,7 @@ import {
   listedMatches,
   loginNewUser,
   openUserChoice,
+  useGeneratedPassword,
 } from './select-user-dialog.ts';
 
 function site(id: string, nicknames: string[] = []): Site {
@@ -37,7 +38,7 @@ describe('openUserChoice', () => {
       'list',
     ],
   ])('%s opens the %s tab with an untouched form', (_case, input, tab) => {
-    expect(openUserChoice(input)).toEqual({ tab, newItem: {} });
+    expect(openUserChoice(input)).toEqual({ tab, newItem: {}, passwordShown: false });
   });
 });
 
@@ -79,7 +80,7 @@ describe('LOGIN', () => {
   ])('with %s stores the typed record and answers for the first match', (_case, typed, user) => {
     const input = matched();
     const session = newSession();
-    loginNewUser({ tab: 'new', newItem: typed }, input, session);
+    loginNewUser({ tab: 'new', newItem: typed, passwordShown: false }, input, session);
     expect(input.new_user).toEqual(typed);
     expect(session.outcome).toEqual({
       kind: 'answered',
@@ -90,11 +91,22 @@ describe('LOGIN', () => {
   it('answers with no site when nothing matched', () => {
     const input: SelectUserInput = { domains: [] };
     const session = newSession();
-    loginNewUser({ tab: 'new', newItem: { userInserted: 'dan' } }, input, session);
+    loginNewUser({ tab: 'new', newItem: { userInserted: 'dan' }, passwordShown: false }, input, session);
     expect(session.outcome).toEqual({
       kind: 'answered',
       value: { domain: undefined, action: 'new', user: 'dan' },
     });
+  });
+
+  it('takes a generated password as typed: shown in the form and sent to the chooser', () => {
+    const input = matched();
+    const session = newSession();
+    const form = openUserChoice(input);
+    form.newItem.userInserted = 'erin';
+    useGeneratedPassword(form, 'Gen-9%abcdefghijklmn');
+    expect(form.passwordShown).toBe(true);
+    loginNewUser(form, input, session);
+    expect(input.new_user).toEqual({ userInserted: 'erin', passwordInserted: 'Gen-9%abcdefghijklmn' });
   });
 });
 

@@ -19,6 +19,8 @@ export interface NewUserItem {
 export interface UserChoiceForm {
   tab: SelectUserTab;
   newItem: NewUserItem;
+  /** Whether the password field shows its text in clear: once a password was generated. */
+  passwordShown: boolean;
 }
 
 /** Where the back button leads: the home route, with scanning allowed again. */
@@ -32,7 +34,13 @@ type ChoiceSession = DialogSession<SelectUserChoice | undefined>;
 /** Opens on the list when some matched site has a user to pick, else on the new-user form. */
 export function openUserChoice(input: SelectUserInput): UserChoiceForm {
   const anyUsers = input.domains.some((match) => match.domain.users.length > 0);
-  return { tab: anyUsers ? 'list' : 'new', newItem: {} };
+  return { tab: anyUsers ? 'list' : 'new', newItem: {}, passwordShown: false };
+}
+
+/** A generated password goes into the new-user form, shown so the user reads it before "LOGIN". */
+export function useGeneratedPassword(form: UserChoiceForm, password: string): void {
+  form.newItem.passwordInserted = password;
+  form.passwordShown = true;
 }
 
 /** The list tab's order: by address, ascending, without regard to case. */

@@ -50,7 +50,10 @@ describe('requestCard', () => {
     await phone.pair(peer);
     const request = { description: 'Tablet', privileges: ['ALL'], deviceID };
     const answer = await peer.request('requestCard', '1.1', request);
-    expect(phone.ui.dialogsNamed('confirmCard').map((dialog) => dialog.input)).toEqual([request]);
+    // The web vault's origin names the requester; card requests carry no passport.
+    expect(phone.ui.dialogsNamed('confirmCard').map((dialog) => dialog.input)).toEqual([
+      { ...request, requester: { host: 'vault.test', verifiedByPassport: false } },
+    ]);
     const [card] = answer!.values as [Record<string, unknown>];
     expect(card).toMatchObject({ ...request, expires });
     expect(card.access_code).toMatch(/^[0-9A-F]{64}$/);

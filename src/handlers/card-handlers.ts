@@ -21,7 +21,7 @@ function isPrivileges(value: unknown): value is string | string[] {
 }
 
 export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): RequestCardHandler {
-  return (description, privileges, deviceID, done) => {
+  return (description, privileges, deviceID, done, requester) => {
     const fail = (error: unknown) => {
       done(null, error);
       returnHome(ui);
@@ -35,7 +35,7 @@ export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): R
       );
       return;
     }
-    ui.openDialog('confirmCard', { description, privileges, deviceID }).then(
+    ui.openDialog('confirmCard', { description, privileges, deviceID, requester }).then(
       () =>
         sarvelo
           .createCard(privileges, description, deviceID, cardExpiry(new Date(clock.now()), CARD_YEARS))

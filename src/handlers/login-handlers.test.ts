@@ -106,6 +106,23 @@ describe('requestLogin without a browser key', () => {
     expect(sites[0]!.users.map((user) => user.username)).toEqual(['bob@q.r']);
   });
 
+  it.each([
+    ['a passport vouched for', 'https://login.q.r', true, 'login.q.r'],
+    ['no passport vouched for', 'http://login.q.r:8080', false, 'login.q.r:8080'],
+  ])('names the page in the chooser, with %s its addresses', async (_case, origin, passport, host) => {
+    phone.ui.handle('selectUser', typeNewUser('bob@q.r', 'pw-bob'));
+    const peer = phone.page(origin);
+    await phone.pair(peer);
+    // Without a passport the page may only name addresses its own origin lies under.
+    const addresses = passport
+      ? phone.passport(['q.r', 'elsewhere.example'])
+      : { passportContent: ['q.r:8080'] };
+    const answer = await peer.request('requestLogin', '1.3', addresses);
+    expect(answer?.values[0]).toBe('bob@q.r');
+    const [chooser] = phone.ui.dialogsNamed('selectUser');
+    expect(chooser!.input.requester).toEqual({ host, verifiedByPassport: passport });
+  });
+
   it('sends nothing when the user leaves the chooser', async () => {
     phone.ui.answer('selectUser', { value: undefined });
     const peer = phone.page();
@@ -241,7 +258,9 @@ describe('saveLogin', () => {
       password: 'pw-carol',
     });
     expect(answer?.values).toEqual([null, PUSH_ID, 'android']);
-    expect(phone.ui.dialogsNamed('saveUser').map((dialog) => dialog.input)).toEqual(['q.r']);
+    expect(phone.ui.dialogsNamed('saveUser').map((dialog) => dialog.input)).toEqual([
+      { address: 'q.r', requester: { host: 'login.q.r', verifiedByPassport: true } },
+    ]);
     expect(phone.ui.navigations).toEqual([HOME]);
     const sites = await storedSites();
     expect(sites).toHaveLength(siteCount);

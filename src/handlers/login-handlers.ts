@@ -1,6 +1,7 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
 import { bytesToByteText, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import type { Requester } from '../platform/ports.ts';
 import type { RequestLoginDone, RequestLoginHandler, SaveLoginHandler } from '../relay/index.ts';
 import type { LoginAnswer } from '../services/credentials.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
@@ -23,12 +24,12 @@ function leaveForBrowser({ shell, config }: HandlerDeps): void {
  */
 function answerWithLogin(
   deps: HandlerDeps,
-  addresses: string[],
-  bookmarklet: unknown,
+  request: { addresses: string[]; bookmarklet: unknown; requester: Requester },
   done: RequestLoginDone,
   reply: (login: LoginAnswer) => [string, string],
 ): void {
-  deps.credentials.getCredentials(addresses).then(
+  const { addresses, bookmarklet, requester } = request;
+  deps.credentials.getCredentials(addresses, requester).then(
     (login) => {
       let values: [string, string];
       try {
@@ -48,11 +49,22 @@ function answerWithLogin(
 
 export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandler {
   const { store, ui, generators } = deps;
-  return (addresses, bookmarklet, done, _sendChallenge, pK, rCode, channelKey, challengeSigned) => {
+  return (
+    addresses,
+    bookmarklet,
+    done,
+    _sendChallenge,
+    pK,
+    rCode,
+    channelKey,
+    challengeSigned,
+    requester,
+  ) => {
+    const request = { addresses, bookmarklet, requester };
     // A signed challenge answers a sign-in step that this app does not take part in.
     if (challengeSigned !== undefined) return;
     if (!hasBrowserKey(pK)) {
-      answerWithLogin(deps, addresses, bookmarklet, done, (login) => [login.username, login.password]);
+      answerWithLogin(deps, request, done, (login) => [login.username, login.password]);
       return;
     }
     const browserKey = knownBrowserKey(store, pK, rCode);
@@ -64,7 +76,7 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
     // Only the browser's private key and the channel key together open the login.
     const wrap = (text: string) =>
       bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, channelKey ?? '')));
-    answerWithLogin(deps, addresses, bookmarklet, done, (login) => {
+    answerWithLogin(deps, request, done, (login) => {
       store.setLocalStorage('preventScan', false);
       return [wrap(login.username), wrap(login.password)];
     });
@@ -74,7 +86,7 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
 export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
   const { credentials, ui, clock, shell, config } = deps;
   // The page gets the same reply whether the login was stored, declined or refused.
-  return (addresses, user, password, bookmarklet, done) => {
+  return (addresses, user, password, bookmarklet, done, requester) => {
     const notSaved = () => {
       done();
       returnHome(ui);
@@ -83,7 +95,7 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
       notSaved();
       return;
     }
-    credentials.saveCredentials(addresses, user, password).then(() => {
+    credentials.saveCredentials(addresses, user, password, requester).then(() => {
       done();
       if (bookmarklet) {
         clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);

@@ -46,6 +46,10 @@ describe('a registration', () => {
       expect(registration.pushId).toBe(PUSH_ID);
       expect(registration.browserName).toBe(name);
       expect(rig.phone.store.getLocalStorage('tempRetKey')).toBe(registration.oneShotKey);
+      // The name dialog names the page, whose passport vouched for its addresses.
+      expect(rig.phone.ui.dialogsNamed('setPushName').map((dialog) => dialog.input)).toEqual([
+        { host: 'login.q.r', verifiedByPassport: true },
+      ]);
 
       const map = pushMap()!;
       expect(Object.keys(map)).toEqual([name]);
@@ -204,7 +208,20 @@ it('reports a failed key generation and stores nothing', async () => {
     generateKeyPair: () => Promise.reject(failure),
   });
   const done = vi.fn();
-  handler(['q.r'], undefined, done, vi.fn(), undefined, undefined, '', undefined, FRAME_KEY, 'page-key');
+  const requester = { host: 'login.q.r', verifiedByPassport: false };
+  handler(
+    ['q.r'],
+    undefined,
+    done,
+    vi.fn(),
+    undefined,
+    undefined,
+    '',
+    undefined,
+    FRAME_KEY,
+    'page-key',
+    requester,
+  );
   await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null, null, null, null, failure));
   expect(store.getLocalStorage('pushPKIMap')).toBeUndefined();
   expect(store.getLocalStorage('tempRetKey')).toBe('');

@@ -73,6 +73,7 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
     challengeSigned,
     pKIframe,
     pKWeb,
+    requester,
   ) => {
     store.setLocalStorage('tempRetKey', '');
     // A signed challenge answers a sign-in step that this app does not take part in.
@@ -99,7 +100,7 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
       void registerSite(deps, request, known, done);
       return;
     }
-    ui.openDialog('setPushName', undefined).then(
+    ui.openDialog('setPushName', requester).then(
       (name) => {
         // Accepted without a name: nothing to register the browser under, as if cancelled.
         if (name === undefined || name === '') return;

@@ -189,6 +189,20 @@ export interface AppShell {
   userAgent(): string;
 }
 
+/** The system clipboard, text only. */
+export interface Clipboard {
+  /** Puts the text on the clipboard in place of what it held. */
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text; rejects when the platform does not let the app read it. */
+  readText(): Promise<string>;
+}
+
+/** Hands a file that the user takes out of the app to the platform: a download, or a phone's share sheet. */
+export interface FileExport {
+  /** Offers the text as a file of that name and media type; resolves once it was handed over. */
+  saveText(name: string, text: string, mediaType: string): Promise<void>;
+}
+
 /** Platform lifecycle events. */
 export interface Lifecycle {
   /** Called once the device is ready; a listener added later is called at once. */
@@ -204,9 +218,19 @@ export interface SchemeLinks {
   onOpenUrl(listener: (url: string) => void): void;
 }
 
+/** Who asks through a pairing, as the dialogs that answer it show. */
+export interface Requester {
+  /** The asking page's host, from the origin the relay reports; absent when it reports none. */
+  host?: string;
+  /** Whether a valid passport of the issuer vouched for the addresses the page named. */
+  verifiedByPassport: boolean;
+}
+
 /** The input record of the credential chooser's `selectUser` dialog. */
 export interface SelectUserInput {
   domains: { url: string; domain: Site }[];
+  /** The page that asks for the login. */
+  requester?: Requester;
   /** Filled by the dialog's "LOGIN" with what the user typed. */
   new_user?: { userInserted?: string; passwordInserted?: string };
 }
@@ -221,6 +245,13 @@ export interface CardRequestSummary {
   description: string;
   privileges: string | string[];
   deviceID: string;
+  requester?: Requester;
+}
+
+/** The page that asks to store a login, and the address it is stored under. */
+export interface SaveUserInput {
+  address: string;
+  requester?: Requester;
 }
 
 /** A card that a paired page asks to delete; `description` when the account model knows the card. */
@@ -240,9 +271,10 @@ export interface DialogCatalogue {
   /** Resolves with no value when another dialog took its place before a PIN was typed. */
   askPIN: { input: number | undefined; result: string | undefined };
   errorMessage: { input: string; result: 'ok' };
-  setPushName: { input: undefined; result: string | undefined };
+  /** Input: the browser's page, when the request came through a pairing. */
+  setPushName: { input: Requester | undefined; result: string | undefined };
   selectUser: { input: SelectUserInput; result: SelectUserChoice | undefined };
-  saveUser: { input: string; result: 'ok' };
+  saveUser: { input: SaveUserInput; result: 'ok' };
   settlePassword: { input: undefined; result: string | undefined };
   paperAdded: { input: { user: string; domain: string }; result: 'ok' };
   paperAddedMulti: { input: undefined; result: undefined };
@@ -316,6 +348,8 @@ export interface Platform {
   push: PushPlugin;
   device: DeviceInformation;
   shell: AppShell;
+  clipboard: Clipboard;
+  files: FileExport;
   lifecycle: Lifecycle;
   links: SchemeLinks;
   ui: Ui;

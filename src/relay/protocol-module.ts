@@ -1,4 +1,5 @@
 // What every protocol module shares: the gate, the passport check and the reply of a handler's outcome.
+import type { Requester } from '../platform/ports.ts';
 import type { Store } from '../services/store.ts';
 import type { ClientProxy } from './client-proxy.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
@@ -40,19 +41,31 @@ export function originAccepted(origin: unknown, accepted: string): boolean {
   return origin === undefined || origin === null || origin === '' || origin === accepted;
 }
 
+/** The asking page as the dialogs show it: the host the origin check compares, scheme removed. */
+export function requesterOf(origin: unknown, verifiedByPassport: boolean): Requester {
+  if (typeof origin !== 'string' || origin === '') return { verifiedByPassport };
+  return { host: origin.replace(/^https?:\/\//, ''), verifiedByPassport };
+}
+
 /**
- * Runs the passport check of a request and goes on with the addresses the page is vouched for;
- * a failed check goes to the passport-failure action and nothing else happens.
+ * Runs the passport check of a request and goes on with the addresses the page is vouched for and
+ * who asks; a failed check goes to the passport-failure action and nothing else happens.
  */
 export function withPassport(
   context: ModuleContext,
   envelope: RelayEnvelope,
   onPassportFailure: PassportFailureAction | undefined,
-  proceed: (vouched: string[]) => void,
+  proceed: (vouched: string[], requester: Requester) => void,
 ): void {
   const { content, origin } = envelope;
-  context.crypto.checkSecurity(origin, content.passportContent, content.passport, proceed, () =>
-    onPassportFailure?.(PASSPORT_FAILURE),
+  // A check that passed with a passport passed because the issuer's signature verified.
+  const byPassport = typeof content.passport === 'string' && content.passport !== '';
+  context.crypto.checkSecurity(
+    origin,
+    content.passportContent,
+    content.passport,
+    (vouched) => proceed(vouched, requesterOf(origin, byPassport)),
+    () => onPassportFailure?.(PASSPORT_FAILURE),
   );
 }
 
@@ -105,7 +118,12 @@ export interface GatedProtocolModule<Handler> {
 }
 
 /** What a module does with a request that passed its checks. */
-export type ServeRequest = (content: RelayMessage, reply: ReplyFunction, error: ErrorAction) => void;
+export type ServeRequest = (
+  content: RelayMessage,
+  reply: ReplyFunction,
+  error: ErrorAction,
+  requester: Requester,
+) => void;
 
 /** What a passport-checked module does with a request, given the addresses the page is vouched for. */
 export type ServeVouchedRequest = (
@@ -113,6 +131,7 @@ export type ServeVouchedRequest = (
   vouched: string[],
   reply: ReplyFunction,
   error: ErrorAction,
+  requester: Requester,
 ) => void;
 
 /**
@@ -133,7 +152,7 @@ export function gatedModule<Handler>(
         ({ content, origin }, reply, error) => {
           const originOk = acceptedOrigin === undefined || originAccepted(origin, acceptedOrigin);
           if (!passesGate(context.store, content) || !originOk) return error(PROTOCOL_ERROR);
-          serve(content, reply, error);
+          serve(content, reply, error, requesterOf(origin, false));
         },
         protocol.version,
         versionHandler,
@@ -155,8 +174,8 @@ export function passportModule<Handler>(
         protocol.name,
         (envelope, reply, error) => {
           if (!passesGate(context.store, envelope.content)) return error(PROTOCOL_ERROR);
-          withPassport(context, envelope, onPassportFailure, (vouched) =>
-            serve(envelope.content, vouched, reply, error),
+          withPassport(context, envelope, onPassportFailure, (vouched, requester) =>
+            serve(envelope.content, vouched, reply, error, requester),
           );
         },
         protocol.version,

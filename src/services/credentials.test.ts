@@ -113,8 +113,8 @@ describe('saveCredentials', () => {
     await credentials.saveCredentials(['login.q.r', 'shop.example'], 'fay@q.r', 'pw1');
     await credentials.saveCredentials(['login.q.r'], 'fay@q.r', 'pw2');
     expect(device.ui.dialogsNamed('saveUser').map((dialog) => dialog.input)).toEqual([
-      'login.q.r',
-      'login.q.r',
+      { address: 'login.q.r' },
+      { address: 'login.q.r' },
     ]);
     const sites = await storedSites(device);
     expect(sites.map((each) => each._id)).toEqual([site._id]);

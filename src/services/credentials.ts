@@ -1,7 +1,7 @@
 // The credential chooser `credentials`: lets the user pick or type the login that a page asks for,
 // stores the logins that pages hand over, and imports legacy credential lists. It holds no state:
 // the account model and every change stay with sarvelo.
-import type { SelectUserInput, Ui } from '../platform/ports.ts';
+import type { Requester, SelectUserInput, Ui } from '../platform/ports.ts';
 import { importLegacyList, type LegacyImportVault } from './legacy-import.ts';
 import type { Sarvelo } from './sarvelo/index.ts';
 import { noOutcome } from './sarvelo/no-outcome.ts';
@@ -36,11 +36,19 @@ export interface Credentials {
   /**
    * The login the user picked or typed for the page's addresses. Never settles when the user leaves
    * the chooser or a vault request fails (the request layer has shown why); rejects with
-   * NoDataModelError when the account model cannot be had.
+   * NoDataModelError when the account model cannot be had. The chooser names the requester.
    */
-  getCredentials(addresses: readonly string[]): Promise<LoginAnswer>;
-  /** Stores the login for the page's first address once the user agrees; rejects when declined or refused. */
-  saveCredentials(addresses: readonly string[], username: string, password: string): Promise<void>;
+  getCredentials(addresses: readonly string[], requester?: Requester): Promise<LoginAnswer>;
+  /**
+   * Stores the login for the page's first address once the user agrees, having named the requester;
+   * rejects when declined or refused.
+   */
+  saveCredentials(
+    addresses: readonly string[],
+    username: string,
+    password: string,
+    requester?: Requester,
+  ): Promise<void>;
   /** Imports a legacy credential list once the user confirms it; settles when its pieces are done. */
   importFromLegacy(text: string): Promise<void>;
   /** Kept for the callers of the chooser's former popup; it has nothing to close. */
@@ -67,13 +75,13 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
   const dropped = () => noOutcome();
 
   return {
-    async getCredentials(addresses) {
+    async getCredentials(addresses, requester) {
       const address = firstAddress(addresses, 'getCredentials');
       const model = await sarvelo.model_async().catch((cause: unknown) => {
         throw new NoDataModelError({ cause });
       });
       const matches = utilities.getDomainsByMultipleUrls(model.domains, addresses);
-      const input: SelectUserInput = { domains: matches };
+      const input: SelectUserInput = requester ? { domains: matches, requester } : { domains: matches };
       const choice = await ui.openDialog('selectUser', input).catch(() => undefined);
       if (choice === undefined) return dropped();
 
@@ -94,9 +102,9 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
       return { username, password };
     },
 
-    async saveCredentials(addresses, username, password) {
+    async saveCredentials(addresses, username, password, requester) {
       const address = firstAddress(addresses, 'saveCredentials');
-      await ui.openDialog('saveUser', address);
+      await ui.openDialog('saveUser', requester ? { address, requester } : { address });
       const model = await sarvelo.model_async();
       const site = utilities.getDomainByUrl(model.domains, address);
       const user = newUserRecord(username, password);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { defaultConfig } from '../config.ts';
 import { bytesToBase64, hexToBytes } from '../lib/index.ts';
+import { MemoryFileExport } from '../platform/memory/files.ts';
 import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { BACKUP_KEY_MISMATCH_MESSAGE, CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
@@ -25,7 +26,8 @@ const config = {
 function open(device: ScreenDevice, sarvelo: SettingsCtrlDeps['sarvelo'] = device.sarvelo) {
   const scanner = new ScriptedScanner();
   const shell = new MemoryShell();
-  const ctrl = settingsCtrl({ sarvelo, ui: device.ui, clock: device.clock, scanner, shell, config });
+  const files = new MemoryFileExport();
+  const ctrl = settingsCtrl({ sarvelo, ui: device.ui, clock: device.clock, scanner, files, shell, config });
   return { ctrl, scanner, shell };
 }
 

@@ -1,9 +1,9 @@
 // `settingsCtrl`: the settings screen's logic. Restores an account from a backup key, edits the
-// profile, shows the about box and holds the PIN panel.
+// profile, shows the about box and holds the PIN panel and the vault export.
 
 import type { BrimvaleConfig } from '../config.ts';
 import { backupCodeToAccessCode, EncodingError } from '../lib/index.ts';
-import type { AppShell, CameraScanner, Clock, Ui } from '../platform/ports.ts';
+import type { AppShell, CameraScanner, Clock, FileExport, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
 import type { Personal } from '../types.ts';
@@ -16,6 +16,7 @@ import {
   type Track,
   untracked,
 } from '../vault/screen-support.ts';
+import { ExportPanel } from './export-panel.ts';
 import { PinPanel } from './pin-panel.ts';
 
 export const SETTINGS_BOX = {
@@ -34,10 +35,11 @@ export interface SettingsState {
 }
 
 export interface SettingsCtrlDeps {
-  sarvelo: Pick<Sarvelo, 'model_async' | 'modifyPersonalData' | 'recoverCard' | 'modifyCard'>;
+  sarvelo: Pick<Sarvelo, 'model_async' | 'modifyPersonalData' | 'recoverCard' | 'modifyCard' | 'getAccount'>;
   ui: Ui;
   clock: Clock;
   scanner: CameraScanner;
+  files: FileExport;
   shell: Pick<AppShell, 'openInSystemBrowser'>;
   config: Pick<BrimvaleConfig, 'websiteUrl' | 'privacyUrl'>;
   track?: Track;
@@ -61,11 +63,13 @@ function scannerErrorText(error: unknown): string {
 export class SettingsCtrl {
   readonly state: SettingsState;
   readonly pin: PinPanel;
+  readonly exporter: ExportPanel;
 
   constructor(private readonly deps: SettingsCtrlDeps) {
     const track = deps.track ?? untracked;
     this.state = track<SettingsState>({ keyId: '', tempPersonal: {} });
     this.pin = new PinPanel({ sarvelo: deps.sarvelo, ui: deps.ui, clock: deps.clock, track });
+    this.exporter = new ExportPanel({ ...deps, track });
   }
 
   goBack(): void {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
+import { MemoryClipboard } from '../platform/memory/clipboard.ts';
+import { CLIPBOARD_CLEAR_MS, COPIED, createClipboardGuard } from '../services/clipboard-guard.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
 import { utilities } from '../services/utilities.ts';
 import type { NewSite, Site, User } from '../types.ts';
@@ -34,12 +36,18 @@ async function siteScreen(site: NewSite = SHOP) {
   const added = await device.sarvelo.addDomain(site);
   await device.sarvelo.getModel();
   const passwords: Promise<unknown>[] = [];
-  const ctrl = open(device, added._id, passwords);
-  return { device, site: added, ctrl, passwords };
+  const clipboard = new MemoryClipboard();
+  const ctrl = open(device, added._id, passwords, clipboard);
+  return { device, site: added, ctrl, passwords, clipboard };
 }
 
 /** The screen on the site; each password it asks for is collected, so a test can await its answer. */
-function open(device: ScreenDevice, domainId: string, passwords: Promise<unknown>[] = []): DomainCtrl {
+function open(
+  device: ScreenDevice,
+  domainId: string,
+  passwords: Promise<unknown>[] = [],
+  clipboard = new MemoryClipboard(),
+): DomainCtrl {
   const sarvelo = {
     ...device.sarvelo,
     getPassword: (siteId: string, userId: string) => {
@@ -48,7 +56,8 @@ function open(device: ScreenDevice, domainId: string, passwords: Promise<unknown
       return answer;
     },
   };
-  return domainCtrl({ sarvelo, ui: device.ui, clock: device.clock, utilities, domainId });
+  const guard = createClipboardGuard({ clipboard, clock: device.clock, ui: device.ui });
+  return domainCtrl({ sarvelo, ui: device.ui, clock: device.clock, utilities, clipboard: guard, domainId });
 }
 
 /** Opens the user row and taps it again at x. */
@@ -297,6 +306,63 @@ describe('users', () => {
     expect(device.ui.openBoxIds()).toEqual([]);
     await vi.waitFor(() => expect(ctrl.state.users.map((user) => user.nickname)).toEqual(['bob']));
     expect((await storedSite(device, site._id)).users.map((user) => user.nickname)).toEqual(['bob']);
+  });
+});
+
+describe('copy and generated passwords', () => {
+  it('copies the stored password fetched from the vault and clears the clipboard 30 seconds later', async () => {
+    const { device, ctrl, clipboard } = await siteScreen();
+    openEditUser(device, ctrl, 1);
+    ctrl.copyPassword();
+    await vi.waitFor(() => expect(clipboard.text).toBe('bob-pw'));
+    expect(device.ui.toasts).toEqual([COPIED]);
+    // The box still hides the password: copying reveals nothing on screen.
+    expect(ctrl.state.tempUser).not.toHaveProperty('password');
+    device.clock.advance(CLIPBOARD_CLEAR_MS - 1);
+    expect(clipboard.text).toBe('bob-pw');
+    device.clock.advance(1);
+    await vi.waitFor(() => expect(clipboard.text).toBe(''));
+  });
+
+  it('copies the user name, and the password as shown once revealed or edited', async () => {
+    const { device, ctrl, clipboard, passwords } = await siteScreen();
+    openEditUser(device, ctrl, 0);
+    ctrl.copyUsername();
+    await vi.waitFor(() => expect(clipboard.text).toBe('alice@mail.example'));
+    ctrl.showPassword();
+    await vi.waitFor(() => expect(ctrl.state.tempUser!.password).toBe('alice-pw'));
+    ctrl.state.tempUser!.password = 'alice-edited';
+    ctrl.copyPassword();
+    await vi.waitFor(() => expect(clipboard.text).toBe('alice-edited'));
+    expect(passwords).toHaveLength(1);
+  });
+
+  it('saves a generated password in the edit box even when a fetched one arrives after it', async () => {
+    const { device, ctrl, site, passwords } = await siteScreen();
+    const bob = openEditUser(device, ctrl, 1);
+    ctrl.showPassword();
+    ctrl.useGeneratedPassword('Gen-9%abcdefghijklmn');
+    expect(await passwords[0]).toBe('bob-pw');
+    expect(ctrl.state.tempUser!.password).toBe('Gen-9%abcdefghijklmn');
+    expect(ctrl.state).toMatchObject({ isDisabled: false, isEnabled: true, isPlain: true });
+    ctrl.saveEditUser();
+    await vi.waitFor(async () =>
+      expect((await storedSite(device, site._id)).users[1]).toMatchObject({
+        _id: bob._id,
+        password: 'Gen-9%abcdefghijklmn',
+      }),
+    );
+  });
+
+  it('shows a generated password in the add box until the next add starts afresh', async () => {
+    const { ctrl } = await siteScreen();
+    ctrl.addItem();
+    ctrl.useGeneratedNewPassword('Gen-9%abcdefghijklmn');
+    expect(ctrl.state.newUser.password).toBe('Gen-9%abcdefghijklmn');
+    expect(ctrl.state.isNewPasswordPlain).toBe(true);
+    ctrl.addItem();
+    expect(ctrl.state.newUser).toEqual({});
+    expect(ctrl.state.isNewPasswordPlain).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { Clock, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
+import type { ClipboardGuard } from '../services/clipboard-guard.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import { findBy_id, type Utilities } from '../services/utilities.ts';
 import type { Site, Url, User } from '../types.ts';
@@ -41,6 +42,8 @@ export interface DomainState {
   isEnabled: boolean;
   /** Whether the password field shows its text in clear: once the fetched password is in. */
   isPlain: boolean;
+  /** Whether the add-user box shows its password in clear: once one was generated. */
+  isNewPasswordPlain: boolean;
 }
 
 export interface DomainCtrlDeps {
@@ -51,6 +54,7 @@ export interface DomainCtrlDeps {
   ui: Ui;
   clock: Clock;
   utilities: Pick<Utilities, 'parseUrlForAdd' | 'getNicknameFromUsername'>;
+  clipboard: Pick<ClipboardGuard, 'copy'>;
   /** The route's query value `domain`: the site's `_id`. */
   domainId: string;
   track?: Track;
@@ -81,6 +85,7 @@ export class DomainCtrl {
       isDisabled: true,
       isEnabled: false,
       isPlain: false,
+      isNewPasswordPlain: false,
     });
     this.rows = new OptionsRows(deps.clock, track);
     this.refresh();
@@ -109,6 +114,7 @@ export class DomainCtrl {
     if (!this.domain) return;
     if (this.state.tabData.selectedIndex === USERS_TAB) {
       this.state.newUser = {};
+      this.state.isNewPasswordPlain = false;
       this.openBox(DOMAIN_BOX.addUser);
     } else {
       this.state.newUrl = {};
@@ -168,6 +174,48 @@ export class DomainCtrl {
         this.state.isPlain = true;
       },
       // The field stays empty and editable: a save then needs a typed password.
+      () => {},
+    );
+  }
+
+  /** A generated password in the edit-user box: shown, and saved in place of the stored one. */
+  useGeneratedPassword(password: string): void {
+    const user = this.state.tempUser;
+    if (!user) return;
+    // A fetched password still on its way must not overwrite the generated one.
+    this.reveal += 1;
+    user.password = password;
+    this.state.isDisabled = false;
+    this.state.isEnabled = true;
+    this.state.isPlain = true;
+  }
+
+  /** A generated password in the add-user box, shown so the user can read it before adding. */
+  useGeneratedNewPassword(password: string): void {
+    this.state.newUser.password = password;
+    this.state.isNewPasswordPlain = true;
+  }
+
+  copyUsername(): void {
+    const username = this.state.tempUser?.username;
+    if (isFilled(username)) void this.deps.clipboard.copy(username);
+  }
+
+  /**
+   * Copies the password the box shows, or else the stored one, fetched as "View Password" does. A
+   * failed fetch has been shown by the request layer and copies nothing.
+   */
+  copyPassword(): void {
+    const user = this.state.tempUser;
+    if (!user) return;
+    if (!this.state.isDisabled && isFilled(user.password)) {
+      void this.deps.clipboard.copy(user.password);
+      return;
+    }
+    this.deps.sarvelo.getPassword(this.siteId(), user._id).then(
+      (password) => {
+        if (isFilled(password)) void this.deps.clipboard.copy(password);
+      },
       () => {},
     );
   }

@@ -4,8 +4,10 @@
 import { vi } from 'vitest';
 import { type Brimvale, createBrimvale } from '../app.ts';
 import { type BrimvaleConfig, defaultConfig } from '../config.ts';
+import { MemoryClipboard } from '../platform/memory/clipboard.ts';
 import { ManualClock } from '../platform/memory/clock.ts';
 import { memoryDevice } from '../platform/memory/device.ts';
+import { MemoryFileExport } from '../platform/memory/files.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryLifecycle } from '../platform/memory/lifecycle.ts';
 import { MemorySchemeLinks } from '../platform/memory/links.ts';
@@ -74,6 +76,8 @@ export class Phone {
         push: this.push,
         device: memoryDevice(options.device),
         shell: new MemoryShell(),
+        clipboard: new MemoryClipboard(),
+        files: new MemoryFileExport(),
         lifecycle: this.lifecycle,
         links: this.links,
         ui: this.ui,

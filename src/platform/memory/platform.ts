@@ -1,8 +1,10 @@
 // A whole platform of in-memory parts, for composing the app in tests; each test swaps in the parts
 // it drives or watches.
 import type { Platform } from '../ports.ts';
+import { MemoryClipboard } from './clipboard.ts';
 import { ManualClock } from './clock.ts';
 import { memoryDevice } from './device.ts';
+import { MemoryFileExport } from './files.ts';
 import { MemoryKeyValueStore } from './key-value-store.ts';
 import { MemoryLifecycle } from './lifecycle.ts';
 import { MemorySchemeLinks } from './links.ts';
@@ -31,6 +33,8 @@ export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
     push: new FakePushPlugin(),
     device: memoryDevice(),
     shell: new MemoryShell(),
+    clipboard: new MemoryClipboard(),
+    files: new MemoryFileExport(),
     lifecycle: new MemoryLifecycle(),
     links: new MemorySchemeLinks(),
     ui: new ScriptedUi(),

@@ -2,7 +2,9 @@
 import type { BrimvaleConfig } from '../../config.ts';
 import type { KeyValueStore, Platform, Ui } from '../ports.ts';
 import { systemClock } from '../system-clock.ts';
+import { createWebClipboard } from './clipboard.ts';
 import { deviceFromUserAgent } from './device.ts';
+import { createWebFileExport } from './files.ts';
 import { createFetchHttpClient } from './http.ts';
 import { createWebLifecycle } from './lifecycle.ts';
 import { createWebSchemeLinks } from './links.ts';
@@ -31,6 +33,8 @@ export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, 
     push: createWebPush({ serviceUrl: config.pushServiceUrl, sql }),
     device: deviceFromUserAgent(navigator.userAgent),
     shell: createWebShell(),
+    clipboard: createWebClipboard(),
+    files: createWebFileExport(),
     lifecycle: createWebLifecycle(),
     links: createWebSchemeLinks(),
     ui,

@@ -1,4 +1,5 @@
 // "requestCard": the web vault asks the phone to issue a card for another device.
+import type { Requester } from '../../platform/ports.ts';
 import {
   type GatedProtocolModule,
   gatedModule,
@@ -16,6 +17,7 @@ export type RequestCardHandler = (
   privileges: unknown,
   deviceID: unknown,
   done: RequestCardDone,
+  requester: Requester,
 ) => void;
 
 export type RequestCardModule = GatedProtocolModule<RequestCardHandler>;
@@ -30,9 +32,13 @@ export function createProtocolRequestCard(context: ModuleContext): RequestCardMo
   return gatedModule(
     context,
     protocol,
-    (handler: RequestCardHandler) => (content, reply, error) =>
-      handler(content.description, content.privileges, content.deviceID, (card, failure) =>
-        settle(failure, error, () => replyWith(store, reply, [card])),
+    (handler: RequestCardHandler) => (content, reply, error, requester) =>
+      handler(
+        content.description,
+        content.privileges,
+        content.deviceID,
+        (card, failure) => settle(failure, error, () => replyWith(store, reply, [card])),
+        requester,
       ),
   );
 }

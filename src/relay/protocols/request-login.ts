@@ -1,4 +1,5 @@
 // "requestLogin": a page asks for the user's credentials for its site.
+import type { Requester } from '../../platform/ports.ts';
 import {
   type BrowserIdentity,
   browserIdentity,
@@ -18,7 +19,7 @@ export type RequestLoginHandler = (
   passportContent: string[],
   bookmarklet: unknown,
   done: RequestLoginDone,
-  ...identity: BrowserIdentity
+  ...request: [...identity: BrowserIdentity, requester: Requester]
 ) => void;
 
 export type RequestLoginModule = PassportProtocolModule<RequestLoginHandler>;
@@ -29,7 +30,7 @@ export function createProtocolRequestLogin(context: ModuleContext): RequestLogin
   return passportModule(
     context,
     protocol,
-    (handler: RequestLoginHandler) => (content, vouched, reply, error) =>
+    (handler: RequestLoginHandler) => (content, vouched, reply, error, requester) =>
       handler(
         vouched,
         content.bookmarklet,
@@ -38,6 +39,7 @@ export function createProtocolRequestLogin(context: ModuleContext): RequestLogin
             replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
           ),
         ...browserIdentity(context, REQUEST_LOGIN, content, error),
+        requester,
       ),
   );
 }

@@ -1,4 +1,5 @@
 // "requestPush": a browser registers with the phone for push logins.
+import type { Requester } from '../../platform/ports.ts';
 import {
   type BrowserIdentity,
   browserIdentity,
@@ -27,6 +28,7 @@ export type RequestPushHandler = (
     ...identity: BrowserIdentity,
     pKIframe: unknown,
     pKWeb: unknown,
+    requester: Requester,
   ]
 ) => void;
 
@@ -38,7 +40,7 @@ export function createProtocolRequestPush(context: ModuleContext): RequestPushMo
   return passportModule(
     context,
     protocol,
-    (handler: RequestPushHandler) => (content, vouched, reply, error) =>
+    (handler: RequestPushHandler) => (content, vouched, reply, error, requester) =>
       handler(
         vouched,
         content.bookmarklet,
@@ -47,6 +49,7 @@ export function createProtocolRequestPush(context: ModuleContext): RequestPushMo
         ...browserIdentity(context, REQUEST_PUSH, content, error),
         content.pKIframe,
         content.pKWeb,
+        requester,
       ),
   );
 }

@@ -1,4 +1,5 @@
 // "saveLogin": a page hands over a login for the phone to store.
+import type { Requester } from '../../platform/ports.ts';
 import {
   type ModuleContext,
   type PassportProtocolModule,
@@ -18,6 +19,7 @@ export type SaveLoginHandler = (
   password: unknown,
   bookmarklet: unknown,
   done: SaveLoginDone,
+  requester: Requester,
 ) => void;
 
 export type SaveLoginModule = PassportProtocolModule<SaveLoginHandler>;
@@ -28,11 +30,17 @@ export function createProtocolSaveLogin(context: ModuleContext): SaveLoginModule
   return passportModule(
     context,
     protocol,
-    (handler: SaveLoginHandler) => (content, vouched, reply, error) =>
-      handler(vouched, content.user, content.password, content.bookmarklet, (failure) =>
-        settle(failure, error, () =>
-          replyWith(store, reply, [null, stored(store, 'pushID'), stored(store, 'pushDevice')]),
-        ),
+    (handler: SaveLoginHandler) => (content, vouched, reply, error, requester) =>
+      handler(
+        vouched,
+        content.user,
+        content.password,
+        content.bookmarklet,
+        (failure) =>
+          settle(failure, error, () =>
+            replyWith(store, reply, [null, stored(store, 'pushID'), stored(store, 'pushDevice')]),
+          ),
+        requester,
       ),
   );
 }

@@ -1,0 +1,94 @@
+// The settings screen's "Export vault" box: asks for a passphrase twice and hands the encrypted
+// vault to the platform as a file. The passphrase lives only in the box's fields while it is open.
+import type { Clock, FileExport, Ui } from '../platform/ports.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
+import {
+  BOX_OPTIONS,
+  FILL_ALL_FIELDS,
+  isFilled,
+  SOMETHING_WENT_WRONG,
+  type Track,
+  untracked,
+} from '../vault/screen-support.ts';
+import { EXPORT_MEDIA_TYPE, encryptExport, exportFileName, vaultExport } from './vault-export.ts';
+
+export const EXPORT_BOX = 'settings-export';
+export const PASSPHRASES_DIFFER = 'The two passphrases are not the same.';
+
+export const exportedText = (fileName: string) => `Your vault was exported to ${fileName}.`;
+
+export interface ExportPanelState {
+  passphrase: string;
+  repeated: string;
+  /** An export is on its way; a second one waits until it is done. */
+  busy: boolean;
+}
+
+export interface ExportPanelDeps {
+  sarvelo: Pick<Sarvelo, 'getAccount'>;
+  ui: Ui;
+  clock: Clock;
+  files: FileExport;
+  track?: Track;
+}
+
+export class ExportPanel {
+  readonly state: ExportPanelState;
+
+  constructor(private readonly deps: ExportPanelDeps) {
+    this.state = (deps.track ?? untracked)<ExportPanelState>({ passphrase: '', repeated: '', busy: false });
+  }
+
+  /** The menu row "Export vault": empty fields every time, emptied again however the box closes. */
+  open(): void {
+    this.forget();
+    this.deps.ui.openModalBox(EXPORT_BOX, { ...BOX_OPTIONS, onClose: () => this.forget() });
+  }
+
+  close(): void {
+    this.deps.ui.closeModalBox(EXPORT_BOX);
+  }
+
+  /** Accept: the passphrase twice the same, then the box closes and the file follows. */
+  exportVault(): Promise<void> {
+    const { passphrase, repeated, busy } = this.state;
+    if (busy) return Promise.resolve();
+    if (!isFilled(passphrase) || !isFilled(repeated)) {
+      this.deps.ui.toast(FILL_ALL_FIELDS);
+      return Promise.resolve();
+    }
+    if (passphrase !== repeated) {
+      this.deps.ui.toast(PASSPHRASES_DIFFER);
+      return Promise.resolve();
+    }
+    this.close();
+    this.forget();
+    this.state.busy = true;
+    return this.write(passphrase).finally(() => {
+      this.state.busy = false;
+    });
+  }
+
+  private async write(passphrase: string): Promise<void> {
+    const at = new Date(this.deps.clock.now());
+    const name = exportFileName(at);
+    try {
+      const account = await this.deps.sarvelo.getAccount(true);
+      await this.deps.files.saveText(
+        name,
+        encryptExport(vaultExport(account, at), passphrase),
+        EXPORT_MEDIA_TYPE,
+      );
+    } catch {
+      // A refused read has had its error dialog from the request layer; the toast says no file came.
+      this.deps.ui.toast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    this.deps.ui.toast(exportedText(name));
+  }
+
+  private forget(): void {
+    this.state.passphrase = '';
+    this.state.repeated = '';
+  }
+}
