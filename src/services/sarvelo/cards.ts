@@ -183,10 +183,6 @@ export class VaultCards {
     return 'registered';
   }
 
-  hasUnreadableCard(): boolean {
-    return this.deps.identity.hasUnreadableCard();
-  }
-
   /** Reads this card from the service and decrypts the master key with its access code. */
   async manageMasterKey(): Promise<void> {
     const card = this.deps.identity.currentCard();

@@ -86,11 +86,6 @@ export class VaultIdentity {
     return this.masterKey;
   }
 
-  /** Whether the store holds a card that cannot be read (its protection is gone or it is damaged). */
-  hasUnreadableCard(): boolean {
-    return this.unreadable !== undefined;
-  }
-
   /** The master key, or NoMasterKeyError naming the operation that needed it. */
   requireMasterKey(operation: string): string {
     if (this.masterKey === null) throw new NoMasterKeyError(operation);

@@ -62,7 +62,6 @@ export interface Sarvelo {
   getCard: VaultCards['getCard'];
   register: VaultCards['register'];
   registerUnlessStored: VaultCards['registerUnlessStored'];
-  hasUnreadableCard: VaultCards['hasUnreadableCard'];
   manageMasterKey: VaultCards['manageMasterKey'];
   viewCard: VaultCards['viewCard'];
   indexCards: VaultCards['indexCards'];
@@ -114,7 +113,6 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     getCard: () => cards.getCard(),
     register: () => cards.register(),
     registerUnlessStored: (overUnreadable) => cards.registerUnlessStored(overUnreadable),
-    hasUnreadableCard: () => cards.hasUnreadableCard(),
     manageMasterKey: () => cards.manageMasterKey(),
     viewCard: () => cards.viewCard(),
     indexCards: () => cards.indexCards(),
