@@ -53,3 +53,38 @@ describe('a saveLogin received twice', () => {
     expect(sites.flatMap((site) => site.users.map((user) => user.username))).toEqual(['dora@q.r']);
   });
 });
+
+describe('a login answered after its pairing ended', () => {
+  it('reaches no page and leaves the flags of the current pairing alone', async () => {
+    const { phone } = rig;
+    await phone.brimvale.sarvelo.addDomain({
+      name: 'q.r',
+      urls: [{ path: 'q.r', subdomain: true }],
+      users: [{ nickname: 'al', username: 'al@q.r', password: 'late-pw-1' }],
+      requestQR: false,
+    });
+    const old = phone.page();
+    const { publicKeyPem } = await old.keyPair();
+    phone.store.setLocalStorage('aliasMap', { r1: 'laptop' });
+    phone.store.setLocalStorage('PKIMap', { r1: publicKeyPem });
+    await phone.pair(old);
+    const lateReply = old.request(
+      'requestLogin',
+      '1.3',
+      { ...phone.passport(['q.r']), pK: publicKeyPem, rCode: 'r1' },
+      { timeoutMs: NO_REPLY_MS * 3 },
+    );
+    const chooser = await phone.ui.nextDialog('selectUser');
+
+    // A push login pairs anew while the chooser is still open.
+    const current = phone.page();
+    await phone.pair(current);
+    phone.store.setLocalStorage('preventScan', true);
+    const [match] = chooser.input.domains;
+    chooser.resolve({ domain: match!.domain, action: 'login', user: match!.domain.users[0]! });
+
+    expect(await lateReply).toBeNull();
+    expect(phone.store.getLocalStorage('preventScan')).toBe(true);
+    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(true);
+  });
+});
