@@ -1,6 +1,6 @@
 // Requests the app refuses to act on, through the real relay with the app's own handlers: a secret
 // asked for in the unencrypted form of version 1, and a message the page or the relay sends twice.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { NO_REPLY_MS, PUSH_ID, phonePerTest, VAULT_ORIGIN } from './test-fixture.ts';
 
@@ -83,6 +83,8 @@ describe('a login answered after its pairing ended', () => {
     const [match] = chooser.input.domains;
     chooser.resolve({ domain: match!.domain, action: 'login', user: match!.domain.users[0]! });
 
+    // The handler has answered once it leads home.
+    await vi.waitFor(() => expect(phone.ui.navigations).toEqual([{ path: '/view1/' }]));
     expect(await lateReply).toBeNull();
     expect(phone.store.getLocalStorage('preventScan')).toBe(true);
     expect(phone.store.getLocalStorage('stablishedConnection')).toBe(true);

@@ -136,7 +136,10 @@ describe('a registration that does not happen', () => {
       rig.phone.ui.answer('setPushName', { value: 'laptop' });
       const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
       expect(reply).toBeNull();
-      expect(rig.phone.errors).toContainEqual(expect.objectContaining({ name: 'StorePersistError', key }));
+      // The key pair may still be in the making when the page stops waiting.
+      await vi.waitFor(() =>
+        expect(rig.phone.errors).toContainEqual(expect.objectContaining({ name: 'StorePersistError', key })),
+      );
       expect(rig.phone.ui.navigations).toEqual([HOME]);
     },
   );

@@ -83,7 +83,7 @@ export function replyWith(store: Store, reply: ReplyFunction, values: unknown[])
  * A reply unless the handler reported an error, which then goes to the error action. Whether a
  * reply went out.
  */
-export function settle(error: unknown, report: ErrorAction, send: () => boolean | void): boolean {
+export function settle(error: unknown, report: ErrorAction, send: () => boolean | undefined): boolean {
   if (isError(error)) {
     report(error);
     return false;
