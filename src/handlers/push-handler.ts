@@ -75,39 +75,46 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
     pKWeb,
     requester,
   ) => {
-    store.setLocalStorage('tempRetKey', '');
-    // A signed challenge answers a sign-in step that this app does not take part in.
-    if (challengeSigned !== undefined) return;
-    if (hasBrowserKey(pK) && knownBrowserKey(store, pK, rCode) === undefined) {
-      done(newChallenge(generators, store));
+    // No key of an earlier registration may stay waiting, also after a restart.
+    store.storeLocalStorage('tempRetKey', '').then(serve, (error: unknown) => {
+      done(null, null, null, null, error);
       returnHome(ui);
-      return;
-    }
-    if (typeof pKIframe !== 'string' || typeof pKWeb !== 'string') {
-      done(
-        null,
-        null,
-        null,
-        null,
-        new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts'),
+    });
+
+    function serve(): void {
+      // A signed challenge answers a sign-in step that this app does not take part in.
+      if (challengeSigned !== undefined) return;
+      if (hasBrowserKey(pK) && knownBrowserKey(store, pK, rCode) === undefined) {
+        done(newChallenge(generators, store));
+        returnHome(ui);
+        return;
+      }
+      if (typeof pKIframe !== 'string' || typeof pKWeb !== 'string') {
+        done(
+          null,
+          null,
+          null,
+          null,
+          new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts'),
+        );
+        returnHome(ui);
+        return;
+      }
+      const request: PushRequest = { addresses, ppki: pKIframe, pageKey: pKWeb };
+      const known = findPushBrowser(store.getLocalStorage('pushPKIMap'), pKIframe);
+      if (known !== undefined) {
+        void registerSite(deps, request, known, done);
+        return;
+      }
+      ui.openDialog('setPushName', requester).then(
+        (name) => {
+          // Accepted without a name: nothing to register the browser under, as if cancelled.
+          if (name === undefined || name === '') return;
+          if (nameTaken(store, name, pKIframe)) returnHome(ui);
+          else void registerSite(deps, request, name, done);
+        },
+        () => {},
       );
-      returnHome(ui);
-      return;
     }
-    const request: PushRequest = { addresses, ppki: pKIframe, pageKey: pKWeb };
-    const known = findPushBrowser(store.getLocalStorage('pushPKIMap'), pKIframe);
-    if (known !== undefined) {
-      void registerSite(deps, request, known, done);
-      return;
-    }
-    ui.openDialog('setPushName', requester).then(
-      (name) => {
-        // Accepted without a name: nothing to register the browser under, as if cancelled.
-        if (name === undefined || name === '') return;
-        if (nameTaken(store, name, pKIframe)) returnHome(ui);
-        else void registerSite(deps, request, name, done);
-      },
-      () => {},
-    );
   };
 }
