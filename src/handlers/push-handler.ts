@@ -76,10 +76,14 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
     requester,
   ) => {
     // No key of an earlier registration may stay waiting, also after a restart.
-    store.storeLocalStorage('tempRetKey', '').then(serve, (error: unknown) => {
-      done(null, null, null, null, error);
-      returnHome(ui);
-    });
+    // A map of browsers that cannot be read fails the request too: it is never written over.
+    store
+      .storeLocalStorage('tempRetKey', '')
+      .then(serve)
+      .catch((error: unknown) => {
+        done(null, null, null, null, error);
+        returnHome(ui);
+      });
 
     function serve(): void {
       // A signed challenge answers a sign-in step that this app does not take part in.
