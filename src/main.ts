@@ -6,6 +6,7 @@ import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
 import { type BrimvaleConfig, resolveConfig } from './config.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
+import { registerShellWorker } from './platform/web/shell-worker.ts';
 import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
@@ -31,6 +32,7 @@ async function loadConfig(): Promise<BrimvaleConfig> {
 }
 
 async function start(): Promise<void> {
+  if (import.meta.env.PROD) registerShellWorker();
   const stopEarlyLinks = recordEarlyLinks();
   const [config, keyValueStore] = await Promise.all([loadConfig(), openWebStore()]);
   const router = createAppRouter();
