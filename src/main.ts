@@ -1,4 +1,6 @@
-// Web entry: loads the settings and the store, builds the platform and the core, mounts the screens.
+// Entry of the web build and of the phone shell: loads the settings and the store, builds the
+// platform (the phone's plug-ins when running natively) and the core, mounts the screens.
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createBrimvale } from './app.ts';
@@ -32,12 +34,21 @@ async function loadConfig(): Promise<BrimvaleConfig> {
 }
 
 async function start(): Promise<void> {
-  if (import.meta.env.PROD) registerShellWorker();
+  const phone = Capacitor.isNativePlatform()
+    ? await import('./platform/native/native-platform.ts')
+    : undefined;
+  // The phone shell carries its files itself; only the web app needs the offline shell.
+  if (import.meta.env.PROD && !phone) registerShellWorker();
   const stopEarlyLinks = recordEarlyLinks();
-  const [config, keyValueStore] = await Promise.all([loadConfig(), openWebStore()]);
+  const [config, keyValueStore] = await Promise.all([
+    loadConfig(),
+    phone ? phone.openPhoneStore() : openWebStore(),
+  ]);
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
-  const platform = createWebPlatform(config, keyValueStore, ui);
+  const platform = phone
+    ? await phone.createNativePlatform(keyValueStore, ui)
+    : createWebPlatform(config, keyValueStore, ui);
   const brimvale = createBrimvale(platform, config);
   // From here on the app takes the links itself.
   stopEarlyLinks();

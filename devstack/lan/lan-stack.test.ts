@@ -99,7 +99,7 @@ describe('the stack on a public address', () => {
     );
   });
 
-  it('lets the app on its public origin call the vault service, and no other page', async () => {
+  it('lets the app on its public origin and in the native shell call the vault service, and no other page', async () => {
     const preflight = (origin: string) =>
       httpsRequest(new URL('cards', address('vault')).href, authority, {
         method: 'OPTIONS',
