@@ -59,7 +59,14 @@ export const NATIVE_METHODS: Record<string, readonly string[]> = {
   Browser: ['open', 'close'],
 };
 
-export function installFakeBridge(platform: 'android' | 'ios' = 'android'): FakeBridge {
+/**
+ * Installs the bridge on globalThis. It refers to nothing outside itself, so a browser test can
+ * run its source in a page as well.
+ */
+export function installFakeBridge(
+  platform: 'android' | 'ios' = 'android',
+  methods: Record<string, readonly string[]> = NATIVE_METHODS,
+): FakeBridge {
   const calls: NativeCall[] = [];
   const answers = new Map<string, Answer>();
   const listeners = new Map<string, ListenerEntry>();
@@ -103,10 +110,10 @@ export function installFakeBridge(platform: 'android' | 'ios' = 'android'): Fake
   if (platform === 'android') global.androidBridge = { postMessage() {} };
   else global.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
   global.Capacitor = {
-    PluginHeaders: Object.entries(NATIVE_METHODS).map(([name, methods]) => ({
+    PluginHeaders: Object.entries(methods).map(([name, pluginMethods]) => ({
       name,
       methods: [
-        ...methods.map((method) => ({ name: method, rtype: 'promise' })),
+        ...pluginMethods.map((method) => ({ name: method, rtype: 'promise' })),
         { name: 'addListener', rtype: 'callback' },
         { name: 'removeListener', rtype: 'promise' },
         { name: 'removeAllListeners', rtype: 'promise' },
