@@ -122,6 +122,15 @@ test.describe('a new build', () => {
     await page.goto(new URL('view1', appUrl).href);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'two');
     await expect.poll(() => shellCaches(page)).toContain('brimvale-shell-two');
+    // The new worker has taken over once nothing is installing or waiting any more.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return !registration?.installing && !registration?.waiting && registration?.active?.state;
+        }),
+      )
+      .toBe('activated');
 
     await context.setOffline(true);
     await page.goto(new URL('view1', appUrl).href);
