@@ -21,8 +21,14 @@ export function pickLanAddress(interfaces: Interfaces): string {
   return picked;
 }
 
-/** The address given with --host, checked: the certificate and the URLs need an IPv4 address. */
+/**
+ * The address given with --host, checked: the certificate and the URLs need one IPv4 address, and
+ * 127.0.0.1 is where the services themselves listen.
+ */
 export function checkHostAddress(host: string): string {
   if (!isIPv4(host)) throw new Error(`--host must be an IPv4 address such as 192.168.1.20, not "${host}"`);
+  if (host === '127.0.0.1' || host === '0.0.0.0') {
+    throw new Error(`--host must name one address other than 127.0.0.1, not "${host}"`);
+  }
   return host;
 }
