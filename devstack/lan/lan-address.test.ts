@@ -52,4 +52,10 @@ describe('checkHostAddress', () => {
     for (const bad of ['phone.local', '::1', '127.0.0', ''])
       expect(() => checkHostAddress(bad)).toThrow(/IPv4/);
   });
+
+  it('refuses the loopback address the services listen on, and the wildcard', () => {
+    for (const taken of ['127.0.0.1', '0.0.0.0']) {
+      expect(() => checkHostAddress(taken)).toThrow(/other than 127\.0\.0\.1/);
+    }
+  });
 });
