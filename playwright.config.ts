@@ -16,5 +16,7 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     trace: 'off',
+    // Page routes do not see requests a service worker answers; the tests of the worker allow it.
+    serviceWorkers: 'block',
   },
 });

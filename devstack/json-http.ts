@@ -6,11 +6,13 @@ export type OriginPolicy = (origin: string) => boolean;
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
-/** Exactly the listed origins; with no list, any page served from loopback (the app, the peers, the tests). */
+/**
+ * Exactly the listed origins; with no list, any page served from loopback (the app, the peers, the
+ * tests). The list is read at each request, so a stack can add the origins of services it starts later.
+ */
 export function originPolicy(allowedOrigins?: readonly string[]): OriginPolicy {
   if (!allowedOrigins) return (origin) => LOOPBACK_ORIGIN.test(origin);
-  const allowed = new Set(allowedOrigins);
-  return (origin) => allowed.has(origin);
+  return (origin) => allowedOrigins.includes(origin);
 }
 
 export interface CorsRule {

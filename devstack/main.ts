@@ -1,21 +1,46 @@
-// `npm start`: the whole system on this machine, on 127.0.0.1.
+// `npm start`: the whole system on this machine, on 127.0.0.1; with --lan or --host, also over https
+// on an address of the local network, for a phone.
+import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataDirFrom, prepareDataDir } from './data-dir.ts';
+import { checkHostAddress, pickLanAddress } from './lan/lan-address.ts';
+import { phoneBanner } from './lan/phone-banner.ts';
 import { startStack } from './stack.ts';
 
 const { values } = parseArgs({
-  options: { port: { type: 'string', default: '8080' }, fresh: { type: 'boolean', default: false } },
+  options: {
+    port: { type: 'string', default: '8080' },
+    fresh: { type: 'boolean', default: false },
+    lan: { type: 'boolean', default: false },
+    host: { type: 'string' },
+  },
 });
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port must be a port number, not "${values.port}"`);
   process.exit(2);
 }
+let publicHost: string | undefined;
+try {
+  if (values.host !== undefined) publicHost = checkHostAddress(values.host);
+  else if (values.lan) publicHost = pickLanAddress(networkInterfaces());
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 
 const dataDir = prepareDataDir(dataDirFrom(process.env), values.fresh);
-const stack = await startStack({ appPort: port, dataDir });
+const stack = await startStack({ appPort: port, dataDir, publicHost });
 for (const [name, url] of stack.addresses) console.log(`${name}: ${url}`);
 console.log(`data: ${dataDir}`);
+if (stack.certificates) {
+  const authorityFile = join(dataDir, 'lan-authority.pem');
+  writeFileSync(authorityFile, stack.certificates.authority);
+  const appUrl = stack.addresses.find(([name]) => name === 'app')?.[1];
+  if (appUrl) console.log(await phoneBanner(new URL('view1', appUrl).href, authorityFile));
+}
 console.log(`
 How to try it:
   1. Open the app address in a browser window of phone size: that window is the phone. On its first

@@ -1,4 +1,5 @@
-// Starts every devstack service on loopback and tells the app where they are.
+// Starts every devstack service on loopback and tells the app where they are; with a public host,
+// each one is also served over https on that address, and the app is told those addresses.
 
 import { join } from 'node:path';
 import { type BrimvaleConfig, defaultConfig } from '../src/config.ts';
@@ -6,6 +7,8 @@ import { DIST_DIR } from './data-dir.ts';
 import { DEMO_PAGES_FOLDER, startDemoPages } from './demo-pages/demo-pages.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
 import { DEMO_USERS } from './demo-site/demo-users.ts';
+import { type LanCertificates, lanCertificates } from './lan/lan-certificate.ts';
+import { LanFronts } from './lan/lan-fronts.ts';
 import { startPushService } from './push/push-service.ts';
 import { startPairingServices } from './relay/pairing-services.ts';
 import type { RunningService } from './service.ts';
@@ -19,6 +22,8 @@ export interface StackOptions {
   appPort: number;
   dataDir: string;
   distDir?: string;
+  /** An address of this machine on the local network (a phone's network) to serve everything on over https. */
+  publicHost?: string;
 }
 
 export interface RunningStack {
@@ -26,6 +31,8 @@ export interface RunningStack {
   addresses: [name: string, url: string][];
   /** The settings the app is served. */
   config: Partial<BrimvaleConfig>;
+  /** With a public host: the certificate authority, made at this start, that signs its certificate. */
+  certificates?: LanCertificates;
   close(): Promise<void>;
 }
 
@@ -34,39 +41,72 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const addresses: [string, string][] = [];
   const config: Partial<BrimvaleConfig> = {};
   const portAfterApp = (offset: number) => (options.appPort === 0 ? 0 : options.appPort + offset);
-  const add = <T extends RunningService>(name: string, service: T): T => {
+  const certificates = options.publicHost ? lanCertificates(options.publicHost) : undefined;
+  const lan =
+    options.publicHost && certificates
+      ? new LanFronts(options.publicHost, certificates, options.appPort !== 0)
+      : undefined;
+  const allowedOrigins = lan?.allowedOrigins;
+  const publish = <T>(value: T): T => (lan ? lan.publish(value) : value);
+  // Each service is listed under its public address when there is one.
+  const list = async (entries: readonly [string, string][]) => {
+    for (const [name, url] of entries) {
+      if (lan) started.push(await lan.expose(url));
+      addresses.push([name, publish(url)]);
+    }
+  };
+  const add = async <T extends RunningService>(name: string, service: T): Promise<T> => {
     started.push(service);
-    addresses.push([name, service.url]);
+    await list([[name, service.url]]);
     return service;
   };
   try {
     const app = await startStaticSite({
       port: options.appPort,
       root: options.distDir ?? DIST_DIR,
-      documents: { '/config.json': () => config },
+      documents: { '/config.json': () => publish(config) },
     });
-    add('app', app);
-    const vault = add(
+    await add('app', app);
+    const vault = await add(
       'vault',
-      await startVaultService({ port: portAfterApp(1), dbFile: join(options.dataDir, 'vault.sqlite') }),
+      await startVaultService({
+        port: portAfterApp(1),
+        dbFile: join(options.dataDir, 'vault.sqlite'),
+        allowedOrigins,
+      }),
     );
     config.vaultBaseUrl = vault.url;
     const pairing = await startPairingServices({
       relayPort: portAfterApp(2),
       issuerPort: portAfterApp(7),
       dataDir: options.dataDir,
+      allowedOrigins,
     });
     started.push(...pairing.services);
-    addresses.push(...pairing.addresses);
+    await list(pairing.addresses);
     Object.assign(config, pairing.config);
     const { dataDir } = options;
-    const stats = add('stats', await startStatsService({ port: portAfterApp(3), dataDir }));
-    const push = add(
-      'push',
-      await startPushService({ port: portAfterApp(4), dataDir, senderId: defaultConfig.pushSenderId }),
+    const stats = await add(
+      'stats',
+      await startStatsService({ port: portAfterApp(3), dataDir, allowedOrigins }),
     );
-    const tickets = add('tickets', await startTicketService({ port: portAfterApp(5), dataDir }));
-    const demoSite = add('demo-site', await startDemoSite({ port: portAfterApp(6), dataDir }));
+    const push = await add(
+      'push',
+      await startPushService({
+        port: portAfterApp(4),
+        dataDir,
+        senderId: defaultConfig.pushSenderId,
+        allowedOrigins,
+      }),
+    );
+    const tickets = await add(
+      'tickets',
+      await startTicketService({ port: portAfterApp(5), dataDir, allowedOrigins }),
+    );
+    const demoSite = await add(
+      'demo-site',
+      await startDemoSite({ port: portAfterApp(6), dataDir, allowedOrigins }),
+    );
     Object.assign(config, {
       statsUrl: stats.registerPushUrl,
       pushServiceUrl: push.url,
@@ -84,7 +124,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         paperTickets: portAfterApp(13),
         links: portAfterApp(14),
       },
-      settings: {
+      settings: publish({
         relayUrl: pairing.config.relayUrl,
         passportUrl,
         pushSendUrl: push.sendUrl,
@@ -94,19 +134,19 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           changePasswordUrl: demoSite.changePasswordUrl,
           users: DEMO_USERS.map((user) => user.username),
         },
-      },
+      }),
       vaultUrl: vault.url,
       ticketsUrl: tickets.url,
     });
     started.push(...pages.services);
-    addresses.push(...pages.addresses);
+    await list(pages.addresses);
     // The phone takes card requests only from the web vault, which the demo pages serve.
     config.webVaultHost = pages.webVaultHost;
   } catch (error) {
     await closeAll(started);
     throw error;
   }
-  return { addresses, config, close: () => closeAll(started) };
+  return { addresses, config: publish(config), certificates, close: () => closeAll(started) };
 }
 
 async function closeAll(services: RunningService[]): Promise<void> {

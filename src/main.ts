@@ -1,4 +1,6 @@
-// Web entry: loads the settings and the store, builds the platform and the core, mounts the screens.
+// Entry of the web build and of the phone shell: loads the settings and the store, builds the
+// platform (the phone's plug-ins when running natively) and the core, mounts the screens.
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createBrimvale } from './app.ts';
@@ -6,6 +8,7 @@ import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
 import { type BrimvaleConfig, resolveConfig } from './config.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
+import { registerShellWorker } from './platform/web/shell-worker.ts';
 import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
@@ -31,11 +34,21 @@ async function loadConfig(): Promise<BrimvaleConfig> {
 }
 
 async function start(): Promise<void> {
+  const phone = Capacitor.isNativePlatform()
+    ? await import('./platform/native/native-platform.ts')
+    : undefined;
+  // The phone shell carries its files itself; only the web app needs the offline shell.
+  if (import.meta.env.PROD && !phone) registerShellWorker();
   const stopEarlyLinks = recordEarlyLinks();
-  const [config, keyValueStore] = await Promise.all([loadConfig(), openWebStore()]);
+  const [config, keyValueStore] = await Promise.all([
+    loadConfig(),
+    phone ? phone.openPhoneStore() : openWebStore(),
+  ]);
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
-  const platform = createWebPlatform(config, keyValueStore, ui);
+  const platform = phone
+    ? await phone.createNativePlatform(keyValueStore, ui)
+    : createWebPlatform(config, keyValueStore, ui);
   const brimvale = createBrimvale(platform, config);
   // From here on the app takes the links itself.
   stopEarlyLinks();

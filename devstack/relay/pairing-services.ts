@@ -13,6 +13,8 @@ export interface PairingServicesOptions {
   relayPort: number;
   issuerPort: number;
   dataDir: string;
+  /** Origins of the pages and the app that may reach the relay and the issuer; by default any loopback origin. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningPairingServices {
@@ -24,9 +26,17 @@ export interface RunningPairingServices {
 
 export async function startPairingServices(options: PairingServicesOptions): Promise<RunningPairingServices> {
   const issuer = loadOrCreateIssuer(options.dataDir);
-  const relay = await startRelay({ port: options.relayPort, selfId: DEVSTACK_RELAY_ID });
+  const relay = await startRelay({
+    port: options.relayPort,
+    selfId: DEVSTACK_RELAY_ID,
+    allowedOrigins: options.allowedOrigins,
+  });
   try {
-    const passports = await startIssuer({ port: options.issuerPort, issuer });
+    const passports = await startIssuer({
+      port: options.issuerPort,
+      issuer,
+      allowedOrigins: options.allowedOrigins,
+    });
     return {
       services: [relay, passports],
       addresses: [

@@ -15,6 +15,14 @@ export type MenuText = (typeof SCANNER_MENU)[number]['text'];
 export const QR_FORMAT = 'QR_CODE';
 export const MENU_FORMAT = 'ACTION_MENU';
 
+/** A scan was asked for while the scanner is open. */
+export class ScannerBusyError extends Error {
+  constructor() {
+    super('the scanner is already open');
+    this.name = 'ScannerBusyError';
+  }
+}
+
 /** One opening of the scanner: it ends once, with its first result, and lets go of the camera then. */
 export class ScanSession {
   private ended = false;

@@ -3,14 +3,7 @@
 import { createApp } from 'vue';
 import type { CameraScanner, ScanResult } from '../ports.ts';
 import ScannerPage from './ScannerPage.vue';
-import { ScanSession } from './scanner-session.ts';
-
-export class ScannerBusyError extends Error {
-  constructor() {
-    super('the scanner is already open');
-    this.name = 'ScannerBusyError';
-  }
-}
+import { ScannerBusyError, ScanSession } from './scanner-session.ts';
 
 export function createWebScanner(doc: Document = document): CameraScanner {
   let open = false;
@@ -19,20 +12,29 @@ export function createWebScanner(doc: Document = document): CameraScanner {
       if (open) return Promise.reject(new ScannerBusyError());
       open = true;
       return new Promise<ScanResult>((resolve) => {
-        const host = doc.createElement('div');
-        // Inside the app root, where Ionic puts its overlays: the root is a stacking context of its
-        // own, so a dialog opened while the scanner is open would otherwise stay beneath it.
-        (doc.querySelector('ion-app') ?? doc.body).append(host);
-        const page = createApp(ScannerPage, {
-          session: new ScanSession((result) => {
-            page.unmount();
-            host.remove();
+        const remove = mountScannerPage(
+          doc,
+          new ScanSession((result) => {
+            remove();
             open = false;
             resolve(result);
           }),
-        });
-        page.mount(host);
+        );
       });
     },
+  };
+}
+
+/** Shows the scanner page for the session; gives the function that takes it away. */
+export function mountScannerPage(doc: Document, session: ScanSession, nativeCamera = false): () => void {
+  const host = doc.createElement('div');
+  // Inside the app root, where Ionic puts its overlays: the root is a stacking context of its
+  // own, so a dialog opened while the scanner is open would otherwise stay beneath it.
+  (doc.querySelector('ion-app') ?? doc.body).append(host);
+  const page = createApp(ScannerPage, { session, nativeCamera });
+  page.mount(host);
+  return () => {
+    page.unmount();
+    host.remove();
   };
 }

@@ -1,0 +1,60 @@
+// The platform of the phone: every port on a Capacitor plug-in, or on the web view where it serves
+// as well (HTTP, the relay socket, the secure random source of the web view's WebCrypto, which the
+// system's own generator backs on Android and iOS).
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import type { KeyValueStore, Platform, Ui } from '../ports.ts';
+import { systemClock } from '../system-clock.ts';
+import { createWebFileExport } from '../web/files.ts';
+import { createFetchHttpClient } from '../web/http.ts';
+import { createWebNativeInterface } from '../web/native-interface.ts';
+import { webRandom } from '../web/random.ts';
+import { createSocketIoRelayFactory } from '../web/relay-socket.ts';
+import { mountScannerPage } from '../web/scanner.ts';
+import { createNativeClipboard } from './clipboard.ts';
+import { loadNativeDevice } from './device.ts';
+import { createNativeLifecycle } from './lifecycle.ts';
+import { createNativeSchemeLinks } from './links.ts';
+import { createNativePush } from './push.ts';
+import { createNativeScanner } from './scanner.ts';
+import { type NativeStore, openNativeStore } from './secure-store.ts';
+import { createNativeShell } from './shell.ts';
+import { createNativeSqlDatabaseFactory } from './sql.ts';
+import './camera-behind.css';
+
+/** The store on the Keystore or Keychain and Preferences; the core may start once this resolves. */
+export function openPhoneStore(): Promise<NativeStore> {
+  return openNativeStore({ secure: SecureStorage, preferences: Preferences });
+}
+
+export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promise<Platform> {
+  const sql = createNativeSqlDatabaseFactory(new SQLiteConnection(CapacitorSQLite));
+  return {
+    store,
+    clock: systemClock,
+    random: webRandom,
+    native: createWebNativeInterface(webRandom),
+    sql,
+    http: createFetchHttpClient({ clock: systemClock }),
+    relay: createSocketIoRelayFactory(),
+    scanner: createNativeScanner({
+      plugin: BarcodeScanner,
+      showOverlay: (session) => mountScannerPage(document, session, true),
+      showCameraBehind: (on) => document.documentElement.classList.toggle('camera-behind', on),
+    }),
+    push: createNativePush({ plugin: PushNotifications, sql }),
+    device: await loadNativeDevice(Device),
+    shell: createNativeShell({ app: App, browser: Browser, userAgent: () => navigator.userAgent }),
+    clipboard: createNativeClipboard(),
+    files: createWebFileExport(),
+    lifecycle: createNativeLifecycle(App),
+    links: createNativeSchemeLinks(App),
+    ui,
+  };
+}

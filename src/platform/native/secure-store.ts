@@ -1,0 +1,110 @@
+// The phone's store: the secret keys in the platform's protected storage (the Android Keystore and
+// the iOS Keychain, through the secure storage plug-in), every other key in Preferences. Everything
+// is read into memory when the store opens, so reads stay synchronous; each write lands in memory
+// at once and goes to its plug-in on one promise chain per key, so the last write of a key is the
+// one that lands, and `whenPersisted` settles when the plug-in has confirmed it.
+
+import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { SECRET_KEYS } from '../../services/store.ts';
+import type { KeyValueStore } from '../ports.ts';
+import { StorePersistError } from '../web/store.ts';
+
+/** A value is stored under the key but cannot be read: it is there, so it is not absent. */
+export class UnreadableValueError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`the stored value of "${key}" cannot be read`, { cause });
+    this.name = 'UnreadableValueError';
+  }
+}
+
+export interface NativeStore extends KeyValueStore {
+  /** Throws UnreadableValueError when the key holds a value that could not be read at open. */
+  getItem(key: string): string | null;
+  /** Settles once the last write of the key has been confirmed; rejects with StorePersistError if it failed. */
+  whenPersisted(key: string): Promise<void>;
+}
+
+export interface NativeStorePlugins {
+  secure: Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'setDefaultKeychainAccess'>;
+  preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set'>;
+}
+
+/** Opens the store; the core may start once this resolves. */
+export async function openNativeStore(plugins: NativeStorePlugins): Promise<NativeStore> {
+  // Secrets never leave this phone: not readable before the first unlock, not in backups that
+  // restore onto another device, where the card would then be used twice.
+  await plugins.secure.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+  const values = new Map<string, string>();
+  const unreadable = new Map<string, unknown>();
+  const secretNames = new Set(await plugins.secure.keys());
+  await Promise.all(
+    SECRET_KEYS.filter((key) => secretNames.has(key)).map(async (key) => {
+      try {
+        const value = await plugins.secure.getItem(key);
+        if (value !== null) values.set(key, value);
+      } catch (error) {
+        // The protected storage refused to open it (a Keystore key lost with the lock screen,
+        // a Keychain item damaged): the key keeps a value that this run cannot read.
+        unreadable.set(key, error);
+      }
+    }),
+  );
+  const { keys } = await plugins.preferences.keys();
+  await Promise.all(
+    keys
+      .filter((key) => !SECRET_KEYS.includes(key))
+      .map(async (key) => {
+        try {
+          const { value } = await plugins.preferences.get({ key });
+          if (value !== null) values.set(key, value);
+        } catch (error) {
+          unreadable.set(key, error);
+        }
+      }),
+  );
+  return new PluginStore(plugins, values, unreadable);
+}
+
+class PluginStore implements NativeStore {
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly plugins: NativeStorePlugins,
+    private readonly values: Map<string, string>,
+    private readonly unreadable: Map<string, unknown>,
+  ) {}
+
+  getItem(key: string): string | null {
+    if (this.unreadable.has(key)) throw new UnreadableValueError(key, this.unreadable.get(key));
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+    this.unreadable.delete(key);
+    const write = () =>
+      SECRET_KEYS.includes(key)
+        ? this.plugins.secure.setItem(key, value)
+        : this.plugins.preferences.set({ key, value });
+    const previous = this.writes.get(key) ?? Promise.resolve();
+    const landed = previous
+      .catch(() => {})
+      .then(write)
+      .then(() => {});
+    const reported = landed.catch((error: unknown) => {
+      throw new StorePersistError(key, error);
+    });
+    // Nobody may be waiting for this write: its failure still shows in whenPersisted, not as an
+    // unhandled rejection.
+    reported.catch(() => {});
+    this.writes.set(key, reported);
+  }
+
+  whenPersisted(key: string): Promise<void> {
+    return this.writes.get(key) ?? Promise.resolve();
+  }
+}
