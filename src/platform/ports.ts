@@ -6,10 +6,14 @@ import type { Site, User } from '../types.ts';
 export class UnreadableValueError extends Error {
   constructor(
     readonly key: string,
-    /** The stored text as it is, still protected, so that it can be kept aside. */
-    readonly stored: string,
+    /**
+     * The stored text as it is, still protected, so that it can be kept aside; absent where the
+     * platform's protected storage does not give it out.
+     */
+    readonly stored?: string,
+    cause?: unknown,
   ) {
-    super(`the stored value of "${key}" cannot be read`);
+    super(`the stored value of "${key}" cannot be read`, { cause });
     this.name = 'UnreadableValueError';
   }
 }

@@ -69,7 +69,10 @@ export class StoredValueError extends Error {
 
 /** What a read found: no value, a value, or a value there that cannot be read. */
 export type StoredRead<T> =
-  { state: 'absent' } | { state: 'value'; value: T } | { state: 'unreadable'; stored: string };
+  | { state: 'absent' }
+  | { state: 'value'; value: T }
+  /** `stored`: the text as it is, where the platform gives it out. */
+  | { state: 'unreadable'; stored?: string };
 
 export class Store {
   constructor(private readonly backing: KeyValueStore) {}
@@ -106,7 +109,11 @@ export class Store {
     try {
       text = this.backing.getItem(key);
     } catch (error) {
-      if (error instanceof UnreadableValueError) return { state: 'unreadable', stored: error.stored };
+      if (error instanceof UnreadableValueError) {
+        return error.stored === undefined
+          ? { state: 'unreadable' }
+          : { state: 'unreadable', stored: error.stored };
+      }
       throw error;
     }
     if (text === null) return { state: 'absent' };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
-import { MemoryLocks } from '../platform/memory/locks.ts';
+import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
 import { Phone, registeredBacking, settle } from './test-fixture.ts';
 
@@ -125,7 +125,7 @@ describe('a card that cannot be stored', () => {
 
 describe('two tabs of one browser', () => {
   it('starting together make one account, the waiting tab taking the card the other stored', async () => {
-    const locks = new MemoryLocks();
+    const locks = new ProcessLocks();
     const first = new Phone({ vaultUrl: vault.url, locks });
     const second = new Phone({ vaultUrl: vault.url, locks, backing: first.backing });
     first.coldStart();

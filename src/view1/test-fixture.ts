@@ -11,7 +11,6 @@ import { MemoryFileExport } from '../platform/memory/files.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryLifecycle } from '../platform/memory/lifecycle.ts';
 import { MemorySchemeLinks } from '../platform/memory/links.ts';
-import { MemoryLocks } from '../platform/memory/locks.ts';
 import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
 import { FakePushPlugin } from '../platform/memory/push.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
@@ -26,6 +25,7 @@ import type {
   PushNotification,
   SqlDatabaseFactory,
 } from '../platform/ports.ts';
+import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
@@ -65,7 +65,7 @@ export class Phone {
     this.brimvale = createBrimvale(
       {
         store: this.backing,
-        locks: options.locks ?? new MemoryLocks(),
+        locks: options.locks ?? new ProcessLocks(),
         clock: this.clock,
         random: new MemoryRandomSource(),
         native: this.native,

@@ -1,6 +1,7 @@
 // A whole platform of in-memory parts, for composing the app in tests; each test swaps in the parts
 // it drives or watches.
 import type { Platform } from '../ports.ts';
+import { ProcessLocks } from '../process-locks.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { ManualClock } from './clock.ts';
 import { memoryDevice } from './device.ts';
@@ -8,7 +9,6 @@ import { MemoryFileExport } from './files.ts';
 import { MemoryKeyValueStore } from './key-value-store.ts';
 import { MemoryLifecycle } from './lifecycle.ts';
 import { MemorySchemeLinks } from './links.ts';
-import { MemoryLocks } from './locks.ts';
 import { MemoryNativeInterface } from './native-interface.ts';
 import { FakePushPlugin } from './push.ts';
 import { MemoryRandomSource } from './random.ts';
@@ -22,7 +22,7 @@ import { ScriptedUi } from './ui.ts';
 export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     store: new MemoryKeyValueStore(),
-    locks: new MemoryLocks(),
+    locks: new ProcessLocks(),
     clock: new ManualClock(),
     random: new MemoryRandomSource(),
     native: new MemoryNativeInterface(),

@@ -10,6 +10,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { KeyValueStore, Platform, Ui } from '../ports.ts';
+import { ProcessLocks } from '../process-locks.ts';
 import { systemClock } from '../system-clock.ts';
 import { createWebFileExport } from '../web/files.ts';
 import { createFetchHttpClient } from '../web/http.ts';
@@ -37,6 +38,7 @@ export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promis
   const sql = createNativeSqlDatabaseFactory(new SQLiteConnection(CapacitorSQLite));
   return {
     store,
+    locks: new ProcessLocks(),
     clock: systemClock,
     random: webRandom,
     native: createWebNativeInterface(webRandom),

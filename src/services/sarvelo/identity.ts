@@ -63,8 +63,11 @@ export class VaultIdentity {
   readonly deviceId: string;
   private card: HeldCard | null;
   private masterKey: string | null = null;
-  /** The stored text of a card that cannot be read; it is never written over unless kept aside. */
-  private unreadable: string | undefined;
+  /**
+   * A card is stored that cannot be read, with its stored text where the store gives it out; that
+   * text is kept aside before anything is written over it.
+   */
+  private unreadable: { stored?: string } | undefined;
 
   constructor(
     private readonly store: Store,
@@ -118,15 +121,13 @@ export class VaultIdentity {
    * at the same moment. An unreadable card is kept aside until the new one is stored.
    */
   async adopt(card: HeldCard, masterKey?: string): Promise<void> {
-    const aside = this.unreadable;
+    const aside = this.unreadable?.stored;
     if (aside !== undefined) await this.persist('cardUnreadable', aside);
     await this.persist('card', card);
     this.card = card;
     if (masterKey !== undefined) this.masterKey = masterKey;
-    if (aside !== undefined) {
-      this.unreadable = undefined;
-      await this.persist('cardUnreadable', null);
-    }
+    this.unreadable = undefined;
+    if (aside !== undefined) await this.persist('cardUnreadable', null);
   }
 
   holdMasterKey(masterKey: string): void {
@@ -147,7 +148,7 @@ export class VaultIdentity {
 
   private readStoredCard(): HeldCard | null {
     const read = this.store.readLocalStorage('card');
-    this.unreadable = read.state === 'unreadable' ? read.stored : undefined;
+    this.unreadable = read.state === 'unreadable' ? { stored: read.stored } : undefined;
     return read.state === 'value' ? (read.value as HeldCard | null) : null;
   }
 

@@ -1,7 +1,8 @@
-// Exclusive locks within one process, for tests: holders of a name run one after another.
-import type { ExclusiveLocks } from '../ports.ts';
+// Exclusive locks within one process: holders of a name run one after another. What the phone app
+// needs, as the only app on its storage, and what tests use in place of the browser's locks.
+import type { ExclusiveLocks } from './ports.ts';
 
-export class MemoryLocks implements ExclusiveLocks {
+export class ProcessLocks implements ExclusiveLocks {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   run<T>(name: string, work: () => Promise<T>): Promise<T> {
