@@ -1,11 +1,14 @@
 // The phone never loses its account without a word: a card that is stored but cannot be read asks
-// the user before anything replaces it, a card that cannot be stored stops the first start, and two
-// tabs opened together on a fresh browser make one account that both of them use.
+// the user before anything replaces it, a card that cannot be stored stops the first start, two
+// tabs opened together on a fresh browser make one account that both of them use, and a tab takes
+// the card another tab stored instead of going on with its own.
 import type { BrowserContext, Page } from '@playwright/test';
+import { backupCodeToAccessCode } from '../src/lib/index.ts';
 import { channelKey, shownCode, status } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import { Phone } from './journey/phone.ts';
-import { rows } from './journey/screens.ts';
+import { accept, box, field, rows } from './journey/screens.ts';
+import { backupCode, seedAccount, site } from './seed-account.ts';
 
 const UNREADABLE_TEXT =
   "This phone's card can't be read. Restore your account with its backup key, or start a new account.";
@@ -162,4 +165,32 @@ test('two tabs opened together on a fresh browser make one account, and each see
     }
   }
   expect(registrations()).toBe(1);
+});
+
+test('a tab takes the account another tab restored, and goes on in that account without a reload', async ({
+  journey,
+}) => {
+  const password = 'Kept-Restored-Secret-4';
+  journey.guard.secret('password', password);
+  const account = await seedAccount([site('kept.example', [['kim@kept.example', password]])]);
+  const backup = await backupCode(account);
+  journey.guard.secret('backup code', backup, backupCodeToAccessCode(backup));
+  const first = await journey.phone();
+  const second = new Phone(await first.page.context().newPage());
+  await Promise.all([first.start(), second.start()]);
+  await expect(first.scanner).toBeVisible();
+  await expect(second.scanner).toBeVisible();
+
+  await first.open('Settings');
+  await first.page.getByRole('button', { name: 'Restore Account' }).click();
+  const restore = box(first.page, 'RESTORE ACCOUNT');
+  await field(restore, 'KEY ID').fill(account.accountId);
+  await accept(restore);
+  await first.enterCode(backup);
+  await expect(first.scanner).toBeVisible();
+
+  // The other tab, untouched since its start, now opens the restored account.
+  await second.open('Vault');
+  await expect(rows(second.page, 'domain')).toHaveText(['kept.example']);
+  expect(await second.stored('card')).toBe(await first.stored('card'));
 });

@@ -146,9 +146,10 @@ describe('two tabs of one browser', () => {
     backing.writeFromElsewhere('card', newerCard);
     const sarvelo = older.brimvale.sarvelo;
     expect(sarvelo.getCard().id).toBe(JSON.parse(newerCard)._id);
-    // The master key was the other account's: it is loaded again for the card now held.
+    // The master key was the other account's: the start-up, run again from home, loads this card's.
     expect(sarvelo.hasMasterKey()).toBe(false);
-    await sarvelo.manageMasterKey();
+    expect(older.ui.navigations.at(-1)).toEqual({ path: '/view1/' });
+    await expect.poll(() => sarvelo.hasMasterKey()).toBe(true);
     await sarvelo.modifyCard({ description: 'renamed here' });
     expect(JSON.parse(backing.entries.get('card')!)).toMatchObject({
       _id: JSON.parse(newerCard)._id,

@@ -31,7 +31,10 @@ export interface HomeStartupDeps {
   sql: SqlDatabaseFactory;
   lifecycle: Lifecycle;
   push: PushPlugin;
-  sarvelo: Pick<Sarvelo, 'isLoggedIn' | 'manageMasterKey' | 'registerUnlessStored' | 'addDomain'>;
+  sarvelo: Pick<
+    Sarvelo,
+    'isLoggedIn' | 'manageMasterKey' | 'registerUnlessStored' | 'onCardStoredElsewhere' | 'addDomain'
+  >;
   notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
   loop: Pick<ScannerLoop, 'scan'>;
   screen: HomeScreenState;
@@ -48,7 +51,10 @@ export class HomeStartup {
   /** The bad-connection box shown last, and whether RETRY is what closed it. */
   private badConnection: { retried: boolean } | undefined;
 
-  constructor(private readonly deps: HomeStartupDeps) {}
+  constructor(private readonly deps: HomeStartupDeps) {
+    // Another tab restored or started an account: this one starts again from home on that card.
+    deps.sarvelo.onCardStoredElsewhere(() => deps.ui.navigate(HOME_RETURN));
+  }
 
   /** Runs at each arrival at the home screen, once the device is ready. */
   start(): void {

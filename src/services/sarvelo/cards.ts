@@ -183,6 +183,10 @@ export class VaultCards {
     return 'registered';
   }
 
+  onCardStoredElsewhere(listener: () => void): void {
+    this.deps.identity.onCardStoredElsewhere(listener);
+  }
+
   /** Reads this card from the service and decrypts the master key with its access code. */
   async manageMasterKey(): Promise<void> {
     const card = this.deps.identity.currentCard();

@@ -68,6 +68,7 @@ export class VaultIdentity {
    * text is kept aside before anything is written over it.
    */
   private unreadable: { stored?: string } | undefined;
+  private readonly takenListeners: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -103,6 +104,11 @@ export class VaultIdentity {
       pin_timeout: this.card.pin_timeout,
       pin_enabled: this.card.pin_enabled,
     };
+  }
+
+  /** Calls the listener when this device now holds another card, one that another tab stored. */
+  onCardStoredElsewhere(listener: () => void): void {
+    this.takenListeners.push(listener);
   }
 
   /** Reads the card again, as another tab or window may have stored one, and holds it if there is one. */
@@ -157,9 +163,11 @@ export class VaultIdentity {
     const read = this.store.readLocalStorage('card');
     if (read.state !== 'value') return;
     const card = read.value as HeldCard | null;
-    if (card?._id !== this.card?._id) this.masterKey = null;
+    const another = card?._id !== this.card?._id;
+    if (another) this.masterKey = null;
     this.card = card;
     this.unreadable = undefined;
+    if (another) for (const listener of this.takenListeners) listener();
   }
 
   private async persist<K extends 'card' | 'cardUnreadable'>(key: K, value: StoreSchema[K]): Promise<void> {

@@ -62,6 +62,7 @@ export interface Sarvelo {
   getCard: VaultCards['getCard'];
   register: VaultCards['register'];
   registerUnlessStored: VaultCards['registerUnlessStored'];
+  onCardStoredElsewhere: VaultCards['onCardStoredElsewhere'];
   manageMasterKey: VaultCards['manageMasterKey'];
   viewCard: VaultCards['viewCard'];
   indexCards: VaultCards['indexCards'];
@@ -113,6 +114,7 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     getCard: () => cards.getCard(),
     register: () => cards.register(),
     registerUnlessStored: (overUnreadable) => cards.registerUnlessStored(overUnreadable),
+    onCardStoredElsewhere: (listener) => cards.onCardStoredElsewhere(listener),
     manageMasterKey: () => cards.manageMasterKey(),
     viewCard: () => cards.viewCard(),
     indexCards: () => cards.indexCards(),
