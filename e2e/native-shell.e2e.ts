@@ -1,20 +1,30 @@
 // The native entry of the app in Chromium: the built app starts as it does in the phone's web
 // view, on a fake Capacitor bridge that plays the plug-ins' native side, against the devstack.
 // It shows that the app picks the native adapters at start, keeps its secrets in the Keystore
-// items and its other keys in Preferences, and reads them back at the next start.
+// items and its other keys in Preferences, and reads them back at the next start, and that the
+// vault export goes through the cache folder to the share sheet.
 import { expect, type Page, test } from '@playwright/test';
 import {
   type FakeBridge,
   installFakeBridge,
   NATIVE_METHODS,
 } from '../src/platform/native/testing/fake-bridge.ts';
+import { exportedText } from '../src/settings/export-panel.ts';
+import { SOMETHING_WENT_WRONG } from '../src/vault/screen-support.ts';
+import { accept, box, field } from './journey/screens.ts';
 import { serviceUrl } from './stack.ts';
 
 interface PhoneState {
   keystore: Record<string, string>;
   preferences: Record<string, string>;
   calls: { plugin: string; method: string }[];
+  /** The app's cache folder: file name to text. */
+  cache: Record<string, string>;
+  /** Every file the share sheet was given, with its text at that moment. */
+  shared: { uri: string; text: string | undefined }[];
 }
+
+type SheetAnswer = 'take' | 'cancel';
 
 /** Answers the plug-ins as a phone with a camera and notifications both refused. Runs in the page. */
 function answerAsPhone(bridge: FakeBridge): void {
@@ -57,10 +67,30 @@ function answerAsPhone(bridge: FakeBridge): void {
   bridge.answer('CapacitorSQLite', 'open', () => undefined);
   bridge.answer('CapacitorSQLite', 'query', () => ({ values: [] }));
   bridge.answer('CapacitorSQLite', 'run', () => ({ changes: { changes: 0 } }));
-  (window as unknown as { phone: () => PhoneState }).phone = () => ({
+  const cacheUri = 'file:///data/user/0/com.brimvale.corvane/cache/';
+  const cache = new Map<string, string>();
+  const shared: PhoneState['shared'] = [];
+  bridge.answer('Filesystem', 'writeFile', ({ path, data, directory }) => {
+    if (directory !== 'CACHE') throw new Error(`not the cache folder: ${directory}`);
+    cache.set(String(path), String(data));
+    return { uri: `${cacheUri}${path}` };
+  });
+  bridge.answer('Filesystem', 'deleteFile', ({ path }) => {
+    if (!cache.delete(String(path))) throw new Error('File does not exist');
+  });
+  const phone = window as unknown as { phone: () => PhoneState; sheet: SheetAnswer };
+  phone.sheet = 'take';
+  bridge.answer('Share', 'share', ({ files }) => {
+    for (const uri of files as string[]) shared.push({ uri, text: cache.get(uri.slice(cacheUri.length)) });
+    if (phone.sheet === 'cancel') throw new Error('Share canceled');
+    return { activityType: 'com.google.android.apps.docs' };
+  });
+  phone.phone = () => ({
     keystore: Object.fromEntries(keystore),
     preferences: Object.fromEntries(preferences),
     calls: bridge.calls.map(({ plugin, method }) => ({ plugin, method })),
+    cache: Object.fromEntries(cache),
+    shared,
   });
 }
 
@@ -91,4 +121,49 @@ test('the native entry registers, keeps its card in the Keystore and reads it ba
   await expect(scanner(page)).toBeVisible();
   const second = await phoneState(page);
   expect(JSON.parse(second.keystore['capacitor-storage_card'] ?? 'null')._id).toBe(card._id);
+});
+
+test('the native entry hands the vault export to the share sheet and keeps no copy of it', async ({
+  page,
+}) => {
+  await page.addInitScript({ content: PHONE_SCRIPT });
+  await page.goto(new URL('view1', serviceUrl('app')).href);
+  await scanner(page).getByRole('button', { name: 'Settings', exact: true }).click();
+  const exportOnce = async (sheet: SheetAnswer) => {
+    await page.evaluate((answer) => {
+      (window as unknown as { sheet: SheetAnswer }).sheet = answer;
+    }, sheet);
+    await page.getByRole('button', { name: 'Export vault' }).click();
+    const exporting = box(page, 'EXPORT VAULT');
+    await field(exporting, 'PASSPHRASE').fill('Native pass phrase 7');
+    await field(exporting, 'REPEAT PASSPHRASE').fill('Native pass phrase 7');
+    await accept(exporting);
+    await expect(exporting).toBeHidden();
+  };
+  const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+  // Cancelled: the panel says no file came, and the copy in the cache is gone.
+  await exportOnce('cancel');
+  await expect(toast(SOMETHING_WENT_WRONG)).toBeVisible();
+  const cancelled = await phoneState(page);
+  expect(cancelled.shared).toHaveLength(1);
+  expect(cancelled.cache).toEqual({});
+
+  await exportOnce('take');
+  await expect.poll(async () => (await phoneState(page)).shared.length).toBe(2);
+  const taken = await phoneState(page);
+  const file = taken.shared[1]!;
+  const name = file.uri.split('/').pop()!;
+  expect(name).toMatch(/^brimvale-vault-\d{4}-\d{2}-\d{2}\.txt$/);
+  await expect(toast(exportedText(name))).toBeVisible();
+  // What the sheet got is the encrypted export in openssl's salted format, not the passphrase.
+  expect(file.text).toMatch(/^U2FsdGVkX1[0-9A-Za-z+/=]+$/);
+  expect(file.text).not.toContain('Native pass phrase');
+  expect(taken.cache).toEqual({});
+  expect(taken.calls.filter(({ plugin }) => plugin === 'Filesystem' || plugin === 'Share')).toEqual(
+    ['writeFile', 'share', 'deleteFile', 'writeFile', 'share', 'deleteFile'].map((method) => ({
+      plugin: method === 'share' ? 'Share' : 'Filesystem',
+      method,
+    })),
+  );
 });

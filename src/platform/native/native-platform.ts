@@ -5,14 +5,15 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { KeyValueStore, Platform, Ui } from '../ports.ts';
 import { ProcessLocks } from '../process-locks.ts';
 import { systemClock } from '../system-clock.ts';
-import { createWebFileExport } from '../web/files.ts';
 import { createFetchHttpClient } from '../web/http.ts';
 import { createWebNativeInterface } from '../web/native-interface.ts';
 import { webRandom } from '../web/random.ts';
@@ -20,6 +21,7 @@ import { createSocketIoRelayFactory } from '../web/relay-socket.ts';
 import { mountScannerPage } from '../web/scanner.ts';
 import { createNativeClipboard } from './clipboard.ts';
 import { loadNativeDevice } from './device.ts';
+import { createNativeFileExport } from './file-export.ts';
 import { createNativeLifecycle } from './lifecycle.ts';
 import { createNativeSchemeLinks } from './links.ts';
 import { createNativePush } from './push.ts';
@@ -54,7 +56,7 @@ export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promis
     device: await loadNativeDevice(Device),
     shell: createNativeShell({ app: App, browser: Browser, userAgent: () => navigator.userAgent }),
     clipboard: createNativeClipboard(),
-    files: createWebFileExport(),
+    files: createNativeFileExport({ filesystem: Filesystem, share: Share }),
     lifecycle: createNativeLifecycle(App),
     links: createNativeSchemeLinks(App),
     ui,

@@ -29,6 +29,17 @@ describe('the native projects', () => {
     expect(manifest).toContain('android.permission.CAMERA');
   });
 
+  it('let other apps read the vault export from the cache folder on Android, through the file provider', () => {
+    // The Share plug-in asks this provider for the file's content:// address; without a root for the
+    // cache folder the share sheet refuses the file.
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const provider = /<provider[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+    expect(provider).toMatch(/android:authorities="\$\{applicationId\}\.fileprovider"/);
+    expect(provider).toContain('android:grantUriPermissions="true"');
+    expect(provider).toContain('android:resource="@xml/file_paths"');
+    expect(read('android/app/src/main/res/xml/file_paths.xml')).toMatch(/<cache-path [^>]*path="\."/);
+  });
+
   it('open brimvale:// links on iOS: a URL type of the app, and say why they use the camera', () => {
     const plist = read('ios/App/App/Info.plist');
     const urlTypes =
