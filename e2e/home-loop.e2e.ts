@@ -126,6 +126,26 @@ test.describe('the road of one login', () => {
     expect(pushId).toBe(JSON.parse((await storedText(page, 'pushID'))!));
     await expect(scanner(page)).toBeVisible();
   });
+
+  test('a login asked for in the unencrypted form of version 1 is not sent, and the phone says so', async ({
+    page,
+  }) => {
+    const holder = await account([siteOf(SHOP, [['erin@shop.demo.test', 'Erin-Secret-1']])]);
+    await startWith(page, holder);
+    const peer = await shopPage();
+    peers.push(peer);
+    await typeCode(page, peer.payload());
+    await peer.waitForTunnel();
+    const reply = await peer.request('requestLogin', '1', await shopPassport(), { timeoutMs: 1500 });
+    expect(reply).toBeNull();
+    const notice = page.locator('ion-alert').filter({ hasText: 'NOT SENT' });
+    await expect(
+      notice.getByText('This page asked in an old form that is not encrypted, so nothing was sent.'),
+    ).toBeVisible();
+    await expect(page.locator('ion-modal').filter({ hasText: 'Request Login' })).toHaveCount(0);
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(scanner(page)).toBeVisible();
+  });
 });
 
 test.describe('paper tickets', () => {

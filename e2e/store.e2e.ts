@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 import type { openWebStore } from '../src/platform/web/store.ts';
-import type { Store, StoreSchema } from '../src/services/store.ts';
+import { SECRET_KEYS, type Store, type StoreSchema } from '../src/services/store.ts';
 
 interface StoreBundle {
   openWebStore: typeof openWebStore;
@@ -30,6 +30,7 @@ const values: StoreSchema = {
     pin_timeout: 300,
     description: 'Chromium web 156',
   },
+  cardUnreadable: 'sealed:v1:a card kept aside',
   device_id: 'a1234567890',
   kk: 'CHANNELKEYabcdef',
   tempRetKey: 'ONESHOTkey-98765',
@@ -83,7 +84,7 @@ const secretTexts = [
   values.tempRetKey,
 ];
 
-const SECRETS = ['card', 'pushPKIMap', 'kk', 'tempRetKey'];
+const SECRETS = SECRET_KEYS;
 
 let server: Server;
 let pageUrl: string;
@@ -144,8 +145,8 @@ function readEveryKey(page: Page): Promise<Record<string, unknown>> {
     const store = new window.brimvaleStore.Store(await window.brimvaleStore.openWebStore());
     return Object.fromEntries(
       keys.map((key) => {
-        const value = store.getLocalStorage(key as keyof StoreSchema);
-        return [key, value === undefined ? 'absent' : value];
+        const read = store.readLocalStorage(key as keyof StoreSchema);
+        return [key, read.state === 'value' ? read.value : read.state];
       }),
     );
   }, Object.keys(values));
@@ -198,8 +199,11 @@ test.describe('web store', () => {
     expect(key).toEqual({ extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] });
   });
 
-  test('reads secrets as absent once the sealing key is lost, naming only the keys', async ({ page }) => {
+  test('reads secrets as unreadable, not absent, once the sealing key is lost, and keeps their texts', async ({
+    page,
+  }) => {
     await writeEveryKey(page);
+    const sealed = await rawLocalStorage(page);
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -215,12 +219,15 @@ test.describe('web store', () => {
     });
 
     const read = await readEveryKey(page);
-    for (const key of SECRETS) expect(read[key]).toBe('absent');
+    for (const key of SECRETS) expect(read[key]).toBe('unreadable');
     expect(read.device_id).toBe(values.device_id);
     expect(read.pushBuffer).toEqual(values.pushBuffer);
     await expect.poll(() => warnings.length).toBe(SECRETS.length);
     expect(warnings.sort()).toEqual(
-      SECRETS.map((key) => `the stored value of "${key}" could not be unsealed; it reads as absent`).sort(),
+      SECRETS.map(
+        (key) => `the stored value of "${key}" could not be unsealed; it reads as unreadable`,
+      ).sort(),
     );
+    expect(await rawLocalStorage(page)).toEqual(sealed);
   });
 });

@@ -1,5 +1,6 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
 import type { BrimvaleConfig } from './config.ts';
+import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
 import { generateRsaKeyPair } from './lib/index.ts';
 import type { Platform } from './platform/ports.ts';
@@ -85,6 +86,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         config,
         generateKeyPair: generateRsaKeyPair,
       });
+      brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(ui));
     },
   };
 }

@@ -79,6 +79,8 @@ export class PagePeer {
   private readonly tunnelDownListeners: (() => void)[] = [];
   private readonly messageListeners: ((message: unknown) => void)[] = [];
   private keys: Promise<RsaKeyPairPem> | undefined;
+  /** The text of the last request sent, for a page that sends it again. */
+  private lastContent: string | undefined;
 
   constructor(private readonly options: PagePeerOptions) {
     this.room = options.room ?? randomText(15);
@@ -155,7 +157,6 @@ export class PagePeer {
     fields: Record<string, unknown> = {},
     options: RequestOptions = {},
   ): Promise<PeerReply | null> {
-    const socket = this.requireSocket();
     const message = {
       protocol,
       message: 'request',
@@ -164,11 +165,23 @@ export class PagePeer {
     };
     const text = JSON.stringify(message);
     const content = this.key === '' || options.plain ? text : rabbitPassphraseEncrypt(text, this.key);
+    this.lastContent = content;
+    return this.send(content, options.timeoutMs);
+  }
+
+  /** Sends the last request again, the very same text, as a replaying page or relay would. */
+  repeatLastRequest(options: Pick<RequestOptions, 'timeoutMs'> = {}): Promise<PeerReply | null> {
+    if (this.lastContent === undefined) throw new Error('the page has sent no request to repeat');
+    return this.send(this.lastContent, options.timeoutMs);
+  }
+
+  private send(content: string, timeoutMs: number | undefined): Promise<PeerReply | null> {
+    const socket = this.requireSocket();
     return new Promise((resolve) => {
       const settle = (...raw: unknown[]) => resolve(this.readReply(raw));
-      if (options.timeoutMs === undefined) socket.emit('message', content, settle);
+      if (timeoutMs === undefined) socket.emit('message', content, settle);
       else {
-        socket.timeout(options.timeoutMs).emit('message', content, (error: unknown, ...raw: unknown[]) => {
+        socket.timeout(timeoutMs).emit('message', content, (error: unknown, ...raw: unknown[]) => {
           if (error) resolve(null);
           else settle(...raw);
         });

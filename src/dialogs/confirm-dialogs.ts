@@ -7,7 +7,10 @@ export interface Confirmation {
   heading: string;
   text: string;
   /** A second line: what allowing means. */
-  warning: string;
+  warning?: string;
+  /** The labels of the two controls, when not Allow and Deny. */
+  allowLabel?: string;
+  denyLabel?: string;
 }
 
 function privilegeList(privileges: string | string[]): string {
@@ -44,6 +47,20 @@ export function importConfirmation({ sites, users }: LegacyImportSummary): Confi
     warning: 'Allow it only if you sent this list yourself: its logins will be added to your vault.',
   };
 }
+
+export const CARD_UNREADABLE_CONFIRMATION: Confirmation = {
+  heading: 'CARD UNREADABLE',
+  text: "This phone's card can't be read. Restore your account with its backup key, or start a new account.",
+  allowLabel: 'NEW ACCOUNT',
+  denyLabel: 'RESTORE',
+};
+
+export const NEW_ACCOUNT_CONFIRMATION: Confirmation = {
+  heading: 'NEW ACCOUNT',
+  text: 'Start a new, empty account? Your old account comes back only with its backup key.',
+  allowLabel: 'START',
+  denyLabel: 'CANCEL',
+};
 
 export function allowRequest(session: DialogSession<'ok'>): void {
   session.answer('ok');

@@ -3,7 +3,13 @@ import type { ModalOptions } from '@ionic/vue';
 import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
 import AskPinDialog from './AskPinDialog.vue';
 import ConfirmDialog from './ConfirmDialog.vue';
-import { cardConfirmation, cardDeletionConfirmation, importConfirmation } from './confirm-dialogs.ts';
+import {
+  CARD_UNREADABLE_CONFIRMATION,
+  cardConfirmation,
+  cardDeletionConfirmation,
+  importConfirmation,
+  NEW_ACCOUNT_CONFIRMATION,
+} from './confirm-dialogs.ts';
 import type { DialogSession } from './dialog-session.ts';
 import type { DialogResult } from './dialog-traits.ts';
 import NoticeDialog from './NoticeDialog.vue';
@@ -72,6 +78,14 @@ const VIEWS: ViewBuilders = {
   confirmImport: (input, session) => ({
     component: ConfirmDialog,
     props: { confirmation: importConfirmation(input), session },
+  }),
+  cardUnreadable: (_input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: CARD_UNREADABLE_CONFIRMATION, session },
+  }),
+  confirmNewAccount: (_input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: NEW_ACCOUNT_CONFIRMATION, session },
   }),
 };
 

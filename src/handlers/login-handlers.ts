@@ -19,14 +19,16 @@ function leaveForBrowser({ shell, config }: HandlerDeps): void {
 }
 
 /**
- * Asks the chooser for a login and replies with it in the form `reply` gives. A login that cannot
- * be put in that form ends the request without a reply; the error action learns why.
+ * Asks the chooser for a login and replies with it in the form `reply` gives, then runs `replied`
+ * if the reply went out. A login that cannot be put in that form ends the request without a
+ * reply; the error action learns why.
  */
 function answerWithLogin(
   deps: HandlerDeps,
   request: { addresses: string[]; bookmarklet: unknown; requester: Requester },
   done: RequestLoginDone,
   reply: (login: LoginAnswer) => [string, string],
+  replied: () => void = () => {},
 ): void {
   const { addresses, bookmarklet, requester } = request;
   deps.credentials.getCredentials(addresses, requester).then(
@@ -39,7 +41,8 @@ function answerWithLogin(
         returnHome(deps.ui);
         return;
       }
-      done(...values);
+      // A pairing that ended meanwhile got nothing, and its state is not the current one's.
+      if (done(...values)) replied();
       if (bookmarklet) leaveForBrowser(deps);
       returnHome(deps.ui);
     },
@@ -76,10 +79,13 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
     // Only the browser's private key and the channel key together open the login.
     const wrap = (text: string) =>
       bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, channelKey ?? '')));
-    answerWithLogin(deps, request, done, (login) => {
-      store.setLocalStorage('preventScan', false);
-      return [wrap(login.username), wrap(login.password)];
-    });
+    answerWithLogin(
+      deps,
+      request,
+      done,
+      (login) => [wrap(login.username), wrap(login.password)],
+      () => store.setLocalStorage('preventScan', false),
+    );
   };
 }
 

@@ -20,17 +20,23 @@ export function nameTaken(store: Store, name: string, ppki: string): boolean {
 }
 
 /**
- * Adds the site key to the browser of this name, making the browser when it is new. The map is read
- * afresh here, so a registration that ended while this one waited for the user or for its key pair
- * is kept. False, and nothing written, when the name has meanwhile gone to another browser.
+ * Adds the site key to the browser of this name, making the browser when it is new, and settles once
+ * the map has persisted. The map is read afresh here, so a registration that ended while this one
+ * waited for the user or for its key pair is kept. False, and nothing written, when the name has
+ * meanwhile gone to another browser.
  */
-export function addSiteKey(store: Store, name: string, ppki: string, siteKey: PushSiteKey): boolean {
+export async function addSiteKey(
+  store: Store,
+  name: string,
+  ppki: string,
+  siteKey: PushSiteKey,
+): Promise<boolean> {
   if (nameTaken(store, name, ppki)) return false;
   const map = store.getLocalStorage('pushPKIMap') ?? {};
   const browser = ownEntry(map, name);
   const updated: PushBrowser = browser
     ? { ...browser, sites: [...browser.sites, siteKey] }
     : { ppki, sites: [siteKey] };
-  store.setLocalStorage('pushPKIMap', { ...map, [name]: updated });
+  await store.storeLocalStorage('pushPKIMap', { ...map, [name]: updated });
   return true;
 }

@@ -130,6 +130,29 @@ describe('a registration that does not happen', () => {
   });
 
   it.each([
+    ['"pushPKIMap" could not be stored', 'pushPKIMap', 'StorePersistError'],
+    ['"tempRetKey" could not be stored', 'tempRetKey', 'StorePersistError'],
+    ['the stored "pushPKIMap" cannot be read', 'pushPKIMap', 'UnreadableValueError'],
+  ])('sends the page no key when %s, and reports why', async (_case, key, failure) => {
+    const { backing } = rig.phone;
+    if (failure === 'StorePersistError') backing.failingWrites.add(key);
+    else {
+      backing.setItem(key, 'sealed:v1:under a lost key');
+      backing.unreadable.add(key);
+    }
+    rig.phone.ui.answer('setPushName', { value: 'laptop' });
+    const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
+    expect(reply).toBeNull();
+    // The key pair may still be in the making when the page stops waiting.
+    await vi.waitFor(() =>
+      expect(rig.phone.errors).toContainEqual(expect.objectContaining({ name: failure, key })),
+    );
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
+    if (failure === 'UnreadableValueError')
+      expect(backing.entries.get(key)).toBe('sealed:v1:under a lost key');
+  });
+
+  it.each([
     ['cancelled', { cancel: true as const }],
     ['accepted without a name', { value: undefined }],
   ])('stops when the name dialog is %s', async (_case, answer) => {

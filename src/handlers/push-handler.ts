@@ -44,12 +44,19 @@ async function registerSite(
     return;
   }
   const siteKey = { PK: reply.PK, SK: reply.SK, site: request.addresses };
-  if (!addSiteKey(store, name, request.ppki, siteKey)) {
+  try {
+    if (!(await addSiteKey(store, name, request.ppki, siteKey))) {
+      returnHome(ui);
+      return;
+    }
+    // A push room has no channel key: the relay client reads the page's next message with this one.
+    await store.storeLocalStorage('tempRetKey', reply.oneShotKey);
+  } catch (error) {
+    // A key the phone could not keep must not go to the page, which would count on it.
+    done(null, null, null, null, error);
     returnHome(ui);
     return;
   }
-  // A push room has no channel key: the relay client reads the page's next message with this one.
-  store.setLocalStorage('tempRetKey', reply.oneShotKey);
   done(reply.wrappedKey, reply.sealedKey, store.getLocalStorage('pushID') ?? null, name);
 }
 
@@ -68,39 +75,50 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
     pKWeb,
     requester,
   ) => {
-    store.setLocalStorage('tempRetKey', '');
-    // A signed challenge answers a sign-in step that this app does not take part in.
-    if (challengeSigned !== undefined) return;
-    if (hasBrowserKey(pK) && knownBrowserKey(store, pK, rCode) === undefined) {
-      done(newChallenge(generators, store));
-      returnHome(ui);
-      return;
-    }
-    if (typeof pKIframe !== 'string' || typeof pKWeb !== 'string') {
-      done(
-        null,
-        null,
-        null,
-        null,
-        new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts'),
+    // No key of an earlier registration may stay waiting, also after a restart.
+    // A map of browsers that cannot be read fails the request too: it is never written over.
+    store
+      .storeLocalStorage('tempRetKey', '')
+      .then(serve)
+      .catch((error: unknown) => {
+        done(null, null, null, null, error);
+        returnHome(ui);
+      });
+
+    function serve(): void {
+      // A signed challenge answers a sign-in step that this app does not take part in.
+      if (challengeSigned !== undefined) return;
+      if (hasBrowserKey(pK) && knownBrowserKey(store, pK, rCode) === undefined) {
+        done(newChallenge(generators, store));
+        returnHome(ui);
+        return;
+      }
+      if (typeof pKIframe !== 'string' || typeof pKWeb !== 'string') {
+        done(
+          null,
+          null,
+          null,
+          null,
+          new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts'),
+        );
+        returnHome(ui);
+        return;
+      }
+      const request: PushRequest = { addresses, ppki: pKIframe, pageKey: pKWeb };
+      const known = findPushBrowser(store.getLocalStorage('pushPKIMap'), pKIframe);
+      if (known !== undefined) {
+        void registerSite(deps, request, known, done);
+        return;
+      }
+      ui.openDialog('setPushName', requester).then(
+        (name) => {
+          // Accepted without a name: nothing to register the browser under, as if cancelled.
+          if (name === undefined || name === '') return;
+          if (nameTaken(store, name, pKIframe)) returnHome(ui);
+          else void registerSite(deps, request, name, done);
+        },
+        () => {},
       );
-      returnHome(ui);
-      return;
     }
-    const request: PushRequest = { addresses, ppki: pKIframe, pageKey: pKWeb };
-    const known = findPushBrowser(store.getLocalStorage('pushPKIMap'), pKIframe);
-    if (known !== undefined) {
-      void registerSite(deps, request, known, done);
-      return;
-    }
-    ui.openDialog('setPushName', requester).then(
-      (name) => {
-        // Accepted without a name: nothing to register the browser under, as if cancelled.
-        if (name === undefined || name === '') return;
-        if (nameTaken(store, name, pKIframe)) returnHome(ui);
-        else void registerSite(deps, request, name, done);
-      },
-      () => {},
-    );
   };
 }

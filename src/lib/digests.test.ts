@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { accessCodeHash, accountIdFromRandom, backupCodeToAccessCode } from './digests.ts';
-import { bytesToBase64, bytesToHexUpper, randomBytes } from './encoding.ts';
+import { bytesToBase64, bytesToHexUpper, EncodingError, randomBytes } from './encoding.ts';
 
 describe('digests as text', () => {
   it('access-code hash: Base64 of SHA-256 of the UTF-8, 44 characters ending in "="', () => {
@@ -37,6 +37,14 @@ describe('backupCodeToAccessCode', () => {
     expect(access.startsWith('AB0810')).toBe(true);
     expect(access.endsWith('0F')).toBe(true);
     expect(access).toBe(Buffer.from(bytes).toString('hex').toUpperCase());
+  });
+
+  it.each([
+    ['31 bytes', `b${bytesToBase64(new Uint8Array(31))}`],
+    ['33 bytes', `b${bytesToBase64(new Uint8Array(33))}`],
+    ['nothing after the b', 'b'],
+  ])('refuses a code of %s as no backup code', (_name, code) => {
+    expect(() => backupCodeToAccessCode(code)).toThrow(EncodingError);
   });
 
   it('never gives a lower-case letter', () => {

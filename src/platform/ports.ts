@@ -2,12 +2,54 @@
 // adapters live in memory/ (tests), web/ (a desktop browser) and, later, native/ (the phone shell).
 import type { Site, User } from '../types.ts';
 
+/** A value is stored under the key but cannot be read (its protection cannot be opened). */
+export class UnreadableValueError extends Error {
+  constructor(
+    readonly key: string,
+    /**
+     * The stored text as it is, still protected, so that it can be kept aside; absent where the
+     * platform's protected storage does not give it out.
+     */
+    readonly stored?: string,
+    cause?: unknown,
+  ) {
+    super(`the stored value of "${key}" cannot be read`, { cause });
+    this.name = 'UnreadableValueError';
+  }
+}
+
+/** A write that did not reach persistent storage. */
+export class StorePersistError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`the value of "${key}" could not be persisted`, { cause });
+    this.name = 'StorePersistError';
+  }
+}
+
 /** App-private persistent text map behind the store. Reads and writes are synchronous. */
 export interface KeyValueStore {
-  /** The stored text, or null when the key was never written. */
+  /**
+   * The stored text, or null when the key was never written. Throws UnreadableValueError when a
+   * value is there that cannot be read: that is not the same as no value.
+   */
   getItem(key: string): string | null;
   /** Replaces the text under the key; later reads see it at once. */
   setItem(key: string, value: string): void;
+  /** Settles once the last write of the key has persisted; rejects with StorePersistError if it failed. */
+  whenPersisted(key: string): Promise<void>;
+  /** Reads the key again from persistent storage, where another tab or window may have written it. */
+  reload(key: string): Promise<void>;
+  /** Calls the listener with each key that another tab or window wrote, once the new value reads here. */
+  onExternalChange(listener: (key: string) => void): void;
+}
+
+/** Runs work that no other tab or window of the app may run at the same time. */
+export interface ExclusiveLocks {
+  /** Runs `work` once no other holder of the lock `name` is running; settles as `work` does. */
+  run<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** Opaque handle of a pending timer. */
@@ -247,6 +289,10 @@ export interface DialogCatalogue {
   confirmDeleteCard: { input: CardDeletionSummary; result: 'ok' };
   /** The user's word before a credential list from a link is imported: "ok" on Allow, cancelled on Deny. */
   confirmImport: { input: LegacyImportSummary; result: 'ok' };
+  /** This phone's card cannot be read: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
+  cardUnreadable: { input: undefined; result: 'ok' };
+  /** The second word before a new account replaces an unreadable card: "ok" to start it. */
+  confirmNewAccount: { input: undefined; result: 'ok' };
 }
 
 export type DialogName = keyof DialogCatalogue;
@@ -295,6 +341,7 @@ export interface Ui {
 /** Everything the composition root is given. */
 export interface Platform {
   store: KeyValueStore;
+  locks: ExclusiveLocks;
   clock: Clock;
   random: RandomSource;
   native: NativeInterface;

@@ -11,13 +11,14 @@ import { type RunningRelay, startRelay } from '../../devstack/relay/relay-server
 import type { RunningService } from '../../devstack/service.ts';
 import { type BrimvaleConfig, defaultConfig } from '../config.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import type { HttpClient, HttpResponse, RelaySocket, RelaySocketFactory } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../platform/web/relay-socket.ts';
 import { Store } from '../services/store.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './brimvale-client.ts';
-import { OTHER_END_DISCONNECTED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
+import { NOT_CONNECTED, OTHER_END_DISCONNECTED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
 
 const PREFIXES: [string, string] = ['http://scan.test/scan.php?proxy=', 'https://scan.test/scan.php?proxy='];
 const PAGE_ORIGIN = 'https://login.q.r';
@@ -55,11 +56,7 @@ const sockets: RelaySocket[] = [];
 const peers: PagePeer[] = [];
 
 function startApp(settings: Partial<BrimvaleConfig> = {}): void {
-  const backing = new Map<string, string>();
-  store = new Store({
-    getItem: (key) => backing.get(key) ?? null,
-    setItem: (key, value) => backing.set(key, value),
-  });
+  store = new Store(new MemoryKeyValueStore());
   store.setLocalStorage('pushID', 'push-1');
   store.setLocalStorage('pushDevice', 'android');
   const web = createSocketIoRelayFactory();
@@ -208,11 +205,17 @@ describe('version dispatch', () => {
     await pair(peer, peer.payload());
   });
 
-  it.each([['1'], ['1.0']])('answers version %s plainly, without the final true', async (version) => {
-    const answer = await peer.request('requestLogin', version, PASSPORT);
-    expect(answer?.raw).toEqual(['alice', 'pw', null, 'push-1']);
-    expect(versionHandler).not.toHaveBeenCalled();
-  });
+  it.each([['1'], ['1.0']])(
+    'answers nothing to requestLogin in the plain form of version %s',
+    async (version) => {
+      const refused = vi.fn();
+      brimvale.clientProxy.onPlainRequestRefused(refused);
+      expect(await peer.request('requestLogin', version, PASSPORT, { timeoutMs: NO_REPLY_MS })).toBeNull();
+      expect(refused).toHaveBeenCalledTimes(1);
+      expect(versionHandler).not.toHaveBeenCalled();
+      expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    },
+  );
 
   it.each([['1.3'], ['1.2.9'], ['0.9']])('answers version %s encrypted, then true', async (version) => {
     const answer = await peer.request('requestLogin', version, PASSPORT);
@@ -388,6 +391,134 @@ describe('a "z" payload', () => {
     await new Promise((resolve) => setTimeout(resolve, NO_REPLY_MS));
     expect(store.getLocalStorage('kk')).toBeUndefined();
     expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the plain form of version 1', () => {
+  const REFUSED = 'refused';
+  it.each([
+    {
+      protocol: 'requestCard',
+      origin: 'https://vault.test',
+      setUp: () =>
+        brimvale.protocolRequestCard.initialize((_d, _p, _i, done) => done({ access_code: 'AC' }, null)),
+      answer: REFUSED,
+    },
+    {
+      protocol: 'requestPush',
+      origin: PAGE_ORIGIN,
+      setUp: () =>
+        brimvale.protocolRequestPush.initialize((_a, _b, done) => done('w', 'k', 'push-1', 'laptop')),
+      answer: REFUSED,
+    },
+    {
+      protocol: 'requestCardId',
+      origin: 'http://vault.test',
+      setUp: () => brimvale.protocolRequestCardId.initialize((done) => done('c1', null)),
+      answer: ['c1'],
+    },
+    {
+      protocol: 'saveLogin',
+      origin: PAGE_ORIGIN,
+      setUp: () => brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done()),
+      answer: [null, 'push-1', 'android'],
+    },
+    {
+      protocol: 'deleteCard',
+      origin: PAGE_ORIGIN,
+      setUp: () => brimvale.protocolDeleteCard.initialize((_id, done) => done()),
+      answer: [],
+    },
+  ])(
+    'of $protocol is refused only when its reply holds secrets',
+    async ({ protocol, origin, setUp, answer }) => {
+      const refused = vi.fn();
+      brimvale.clientProxy.onPlainRequestRefused(refused);
+      setUp();
+      const peer = page({ origin });
+      await pair(peer, peer.payload());
+      const reply = await peer.request(
+        protocol,
+        '1.0',
+        { ...PASSPORT, card_id: 'c2', user: 'u', password: 'p', pKIframe: 'f', pKWeb: 'w' },
+        { timeoutMs: NO_REPLY_MS },
+      );
+      if (answer === REFUSED) {
+        expect(reply).toBeNull();
+        expect(refused).toHaveBeenCalledTimes(1);
+      } else {
+        // Bare values, with no final true: nothing in them is secret.
+        expect(reply?.raw).toEqual(answer);
+        expect(refused).not.toHaveBeenCalled();
+      }
+    },
+  );
+});
+
+describe('a message received twice in one pairing', () => {
+  it('acts once: the repeat reaches no handler and gets no reply', async () => {
+    const handler = vi.fn((_a: unknown, _u: unknown, _p: unknown, _b: unknown, done: () => void) => done());
+    brimvale.protocolSaveLogin.initialize(handler);
+    const peer = page();
+    await pair(peer, peer.payload());
+    expect(
+      (await peer.request('saveLogin', '1.3', { ...PASSPORT, user: 'u', password: 'p' }))?.values,
+    ).toEqual([null, 'push-1', 'android']);
+    expect(await peer.repeatLastRequest({ timeoutMs: NO_REPLY_MS })).toBeNull();
+    expect(handler).toHaveBeenCalledTimes(1);
+    // The same request made anew is another message, and is served.
+    expect(await peer.request('saveLogin', '1.3', { ...PASSPORT, user: 'u', password: 'p' })).not.toBeNull();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a pairing that has ended', () => {
+  it('leaves the tunnel down until the next peer is there', async () => {
+    const first = page();
+    await pair(first, first.payload());
+    expect(brimvale.clientProxy.isReady()).toBe(true);
+    const second = page();
+    brimvale.clientProxy.connectToProxy(
+      second.payload(),
+      () => {},
+      () => {},
+    );
+    expect(brimvale.clientProxy.sendMessage({ protocol: 'requestLogin' })).toBe(NOT_CONNECTED);
+    await second.connect();
+    await second.waitForTunnel();
+    await vi.waitFor(() => expect(brimvale.clientProxy.isReady()).toBe(true));
+    expect(brimvale.clientProxy.sendMessage({ protocol: 'requestLogin' })).toBeUndefined();
+  });
+
+  it('takes no late reply or error of its handler into the current pairing', async () => {
+    const late: { done?: (first?: unknown, second?: unknown, error?: unknown) => void } = {};
+    brimvale.protocolRequestLogin.initialize((_a, _b, done) => {
+      late.done = done;
+    });
+    const first = page();
+    await pair(first, first.payload());
+    const oldReply = first.request('requestLogin', '1.3', PASSPORT, { timeoutMs: NO_REPLY_MS * 2 });
+    await vi.waitFor(() => expect(late.done).toBeDefined());
+    const second = page();
+    await pair(second, second.payload());
+    late.done!('alice', 'pw');
+    late.done!(undefined, undefined, new Error('the user left'));
+    expect(store.getLocalStorage('stablishedConnection')).toBe(true);
+    expect(errors).toEqual([]);
+    expect(await oldReply).toBeNull();
+  });
+
+  it('leaves no channel key behind when the next payload is none', async () => {
+    const peer = page();
+    await pair(peer, peer.payload());
+    expect(store.getLocalStorage('kk')).toBe(peer.key);
+    brimvale.clientProxy.connectToProxy(
+      'not a pairing payload',
+      () => {},
+      (error) => errors.push(error),
+    );
+    await vi.waitFor(() => expect(store.getLocalStorage('kk')).toBe(''));
     expect(errors).toEqual([]);
   });
 });

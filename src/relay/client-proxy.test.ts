@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import type { HttpClient, HttpResponse } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
@@ -40,11 +41,7 @@ function makeClient(): ClientProxy {
 beforeEach(() => {
   vi.useFakeTimers();
   relay = new MemoryRelaySocketFactory();
-  const backing = new Map<string, string>();
-  store = new Store({
-    getItem: (key) => backing.get(key) ?? null,
-    setItem: (key, value) => backing.set(key, value),
-  });
+  store = new Store(new MemoryKeyValueStore());
   http = { request: vi.fn<HttpClient['request']>() };
   errors = [];
   client = makeClient();
@@ -189,13 +186,13 @@ describe('starting a pairing', () => {
     expect(client.isReady()).toBe(false);
   });
 
-  it('stops silently on a payload of no known form', async () => {
+  it('stops silently on a payload of no known form, with no channel key left', async () => {
     relay.latest.deliver('connect');
     await pairWith('vt:pshort');
     expect(relay.sockets).toHaveLength(1);
     expect(joinEmits()).toEqual([]);
     expect(errors).toEqual([]);
-    expect(store.getLocalStorage('kk')).toBeUndefined();
+    expect(store.getLocalStorage('kk')).toBe('');
   });
 });
 
@@ -287,6 +284,21 @@ describe('messages', () => {
     );
     return ack;
   }
+
+  it('takes the same text once per pairing, and again in the next one', async () => {
+    const content = crypto.encryptString(
+      JSON.stringify({ protocol: 'echo', version: '1.3', message: 'request' }),
+      KEY,
+    );
+    const send = () => relay.latest.deliver('message', { content, origin: 'o' }, vi.fn());
+    send();
+    send();
+    expect(handler).toHaveBeenCalledTimes(1);
+    await pairWith(A_PAYLOAD);
+    send();
+    send();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
 
   it('hands the parsed message and origin to the handler', () => {
     deliver({ protocol: 'echo', version: '1.3', message: 'request', n: 1 });

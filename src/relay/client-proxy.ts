@@ -23,6 +23,9 @@ export const OTHER_END_DISCONNECTED = 'The other end disconnected';
 export const UNKNOWN_PROTOCOL = 'Client uses an unknown Brimvale Protocol ';
 export const INCORRECT_ARGUMENT = 'Incorrect argument type';
 
+/** Their replies carry a password, an access code or keys: never sent in the plain form of version 1. */
+const SECRET_REPLY_PROTOCOLS: ReadonlySet<string> = new Set(['requestLogin', 'requestCard', 'requestPush']);
+
 export const CLOSE_GUARD_MS = 1000;
 export const JOIN_RETRY_MS = 200;
 export const LEAVE_RETRY_MS = 250;
@@ -63,6 +66,9 @@ export class ClientProxy {
   private pairing = 0;
   private guardTimer: TimerHandle | undefined;
   private joinTimer: TimerHandle | undefined;
+  /** The message texts received in this pairing: a repeat of one is dropped, so nothing acts twice. */
+  private readonly received = new Set<string>();
+  private plainRequestRefused: (() => void) | undefined;
 
   constructor(private readonly deps: ClientProxyDeps) {
     this.socket = this.open(deps.config.relayUrl);
@@ -108,9 +114,17 @@ export class ClientProxy {
     return this.tunnelReady;
   }
 
+  /** Runs when a page asks in the plain form for something whose reply holds secrets; nothing is sent. */
+  onPlainRequestRefused(action: () => void): void {
+    this.plainRequestRefused = action;
+  }
+
   /** Ends the current pairing: leaves its room, retrying until the relay connection is up. */
   stopProxy(): void {
     this.pairing += 1;
+    // Nothing of this pairing may serve the next: its peer, its messages.
+    this.tunnelReady = false;
+    this.received.clear();
     this.deps.clock.clearTimeout(this.guardTimer);
     this.deps.clock.clearInterval(this.joinTimer);
     this.deps.store.setLocalStorage('stablishedConnection', false);
@@ -133,14 +147,28 @@ export class ClientProxy {
 
   private async startPairing(payload: string, pairing: number): Promise<void> {
     const parsed = parsePayload(payload, this.deps.config.scanPagePrefixes);
-    if (!parsed) return;
+    if (!parsed) {
+      // The previous pairing's key must not serve whatever comes next.
+      await this.storeChannelKey('', pairing);
+      return;
+    }
     const target = await this.relayFor(parsed);
     if (pairing !== this.pairing || target === 'stop') return;
     if (target !== 'keep') this.socket = this.replaceConnection(target);
     this.room = parsed.room;
     this.channelKey = parsed.key;
-    this.deps.store.setLocalStorage('kk', parsed.key);
-    this.join(parsed.room, pairing);
+    if (await this.storeChannelKey(parsed.key, pairing)) this.join(parsed.room, pairing);
+  }
+
+  /** Stores "kk" and waits until it has persisted; a failure goes to the error action and stops. */
+  private async storeChannelKey(key: string, pairing: number): Promise<boolean> {
+    try {
+      await this.deps.store.storeLocalStorage('kk', key);
+    } catch (error) {
+      if (pairing === this.pairing) this.errorAction?.(error);
+      return false;
+    }
+    return pairing === this.pairing;
   }
 
   /** The relay address to open, 'keep' for the connection in use, or 'stop'. */
@@ -164,7 +192,10 @@ export class ClientProxy {
   private open(url: string): RelaySocket {
     const socket = this.deps.relay.connect(url);
     socket.on('connect', () => {
-      this.deps.store.setLocalStorage('tempRetKey', '');
+      // Should this not persist, the key is still taken only when a push room's first message comes.
+      this.deps.store
+        .storeLocalStorage('tempRetKey', '')
+        .catch((error: unknown) => this.errorAction?.(error));
       this.connected = true;
     });
     socket.on('reconnect', () => {
@@ -237,39 +268,65 @@ export class ClientProxy {
   private receive(envelope: unknown, ack: unknown): void {
     if (typeof envelope !== 'object' || envelope === null) return;
     const { content, origin } = envelope as { content?: unknown; origin?: unknown };
+    if (typeof content !== 'string' || this.received.has(content)) return;
+    this.received.add(content);
+    const pairing = this.pairing;
+    const oneShot = this.channelKey === '' ? this.deps.store.getLocalStorage('tempRetKey') : undefined;
+    if (typeof oneShot !== 'string' || oneShot === '') {
+      this.dispatch(content, origin, ack, pairing);
+      return;
+    }
+    // The one-shot key serves this message only, and only once its clearing has persisted.
+    this.channelKey = oneShot;
+    this.deps.store.storeLocalStorage('tempRetKey', '').then(
+      () => {
+        if (pairing === this.pairing) this.dispatch(content, origin, ack, pairing);
+      },
+      (error: unknown) => {
+        if (pairing === this.pairing) this.errorAction?.(error);
+      },
+    );
+  }
+
+  private dispatch(content: string, origin: unknown, ack: unknown, pairing: number): void {
     const message = this.readContent(content);
     if (!message) return;
     const errorAction = this.errorAction;
-    const reportError: ErrorAction = (error) => errorAction?.(error);
+    // What a handler reports after its pairing ended belongs to no pairing there is.
+    const reportError: ErrorAction = (error) => {
+      if (pairing === this.pairing) errorAction?.(error);
+    };
     const entry = typeof message.protocol === 'string' ? this.registry.get(message.protocol) : undefined;
     if (!entry) {
       reportError(UNKNOWN_PROTOCOL + String(message.protocol));
       return;
     }
-    const acknowledge: ReplyFunction = typeof ack === 'function' ? (...values) => ack(...values) : () => {};
+    const acknowledge: ReplyFunction = (...values) => {
+      if (pairing !== this.pairing) return false;
+      if (typeof ack === 'function') ack(...values);
+      return true;
+    };
     const received: RelayEnvelope = { content: message, origin };
     const version = leadingNumber(message.version);
-    if (version === 1) entry.handler(received, acknowledge, reportError);
-    else if (version <= leadingNumber(entry.version)) {
+    if (version === 1) {
+      if (SECRET_REPLY_PROTOCOLS.has(String(message.protocol))) this.refusePlainRequest();
+      else entry.handler(received, acknowledge, reportError);
+    } else if (version <= leadingNumber(entry.version)) {
       entry.handler(received, this.encryptedReply(acknowledge, this.channelKey), reportError);
     } else entry.versionHandler?.();
   }
 
-  /** The parsed message, or null when it does not decrypt or parse; adopts a waiting one-shot key. */
-  private readContent(content: unknown): RelayMessage | null {
-    if (typeof content !== 'string') return null;
-    const { store, crypto } = this.deps;
+  /** The request is abandoned unanswered: its reply would cross the relay in the clear. */
+  private refusePlainRequest(): void {
+    this.deps.store.setLocalStorage('stablishedConnection', false);
+    this.plainRequestRefused?.();
+  }
+
+  /** The parsed message, or null when it does not decrypt or parse. */
+  private readContent(content: string): RelayMessage | null {
     try {
-      let text = content;
-      if (this.channelKey !== '') text = crypto.decryptString(content, this.channelKey);
-      else {
-        const oneShot = store.getLocalStorage('tempRetKey');
-        if (typeof oneShot === 'string' && oneShot !== '') {
-          this.channelKey = oneShot;
-          store.setLocalStorage('tempRetKey', '');
-          text = crypto.decryptString(content, oneShot);
-        }
-      }
+      const text =
+        this.channelKey === '' ? content : this.deps.crypto.decryptString(content, this.channelKey);
       const parsed: unknown = JSON.parse(text);
       return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
         ? (parsed as RelayMessage)
@@ -285,7 +342,7 @@ export class ClientProxy {
       // A copy: the handler's records (a card of the account model) must keep their clear texts.
       const out = structuredClone(values);
       if (key !== '') this.deps.crypto.encryptObject(out, key);
-      acknowledge(...out, true);
+      return acknowledge(...out, true);
     };
   }
 }

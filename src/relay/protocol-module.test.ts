@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateIssuer } from '../../devstack/issuer/issuer.ts';
 import { defaultConfig } from '../config.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { Store } from '../services/store.ts';
@@ -27,11 +28,7 @@ let errors: unknown[];
 beforeEach(async () => {
   vi.useFakeTimers();
   relay = new MemoryRelaySocketFactory();
-  const backing = new Map<string, string>();
-  store = new Store({
-    getItem: (key) => backing.get(key) ?? null,
-    setItem: (key, value) => backing.set(key, value),
-  });
+  store = new Store(new MemoryKeyValueStore());
   errors = [];
   brimvale = createBrimvaleClient({ store, clock: systemClock, relay, http: { request: vi.fn() }, config });
   relay.latest.deliver('connect');

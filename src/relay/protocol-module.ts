@@ -69,16 +69,26 @@ export function withPassport(
   );
 }
 
-/** Clears the pairing's pending state, then replies; absent values go out as null. */
-export function replyWith(store: Store, reply: ReplyFunction, values: unknown[]): void {
+/**
+ * Replies, absent values as null, and clears the pairing's pending state; a reply of a pairing that
+ * has ended leaves the state of the current one alone.
+ */
+export function replyWith(store: Store, reply: ReplyFunction, values: unknown[]): boolean {
+  if (reply(...values.map((value) => value ?? null)) === false) return false;
   store.setLocalStorage('stablishedConnection', false);
-  reply(...values.map((value) => value ?? null));
+  return true;
 }
 
-/** A reply unless the handler reported an error, which then goes to the error action. */
-export function settle(error: unknown, report: ErrorAction, send: () => void): void {
-  if (isError(error)) report(error);
-  else send();
+/**
+ * A reply unless the handler reported an error, which then goes to the error action. Whether a
+ * reply went out.
+ */
+export function settle(error: unknown, report: ErrorAction, send: () => boolean | undefined): boolean {
+  if (isError(error)) {
+    report(error);
+    return false;
+  }
+  return send() !== false;
 }
 
 /** The store's value or null, for replies. */

@@ -21,8 +21,11 @@ export interface RelayEnvelope {
   origin?: unknown;
 }
 
-/** Sends reply values as the acknowledgement of the message it was made for. */
-export type ReplyFunction = (...values: unknown[]) => void;
+/**
+ * Sends reply values as the acknowledgement of the message it was made for. Gives false when that
+ * message's pairing has ended, so nothing was sent.
+ */
+export type ReplyFunction = (...values: unknown[]) => boolean | undefined;
 
 export type ProtocolHandler = (envelope: RelayEnvelope, reply: ReplyFunction, error: ErrorAction) => void;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
+import { StorePersistError, UnreadableValueError } from '../platform/ports.ts';
 import type { Card, Json } from '../types.ts';
 import { AccessCodeGuardError, resetRunFlags, Store, StoredValueError } from './store.ts';
 
@@ -33,6 +34,49 @@ describe('absent, null and the empty text', () => {
     store.setLocalStorage('card', card);
     store.setLocalStorage('card', null);
     expect(store.getLocalStorage('card')).toBeNull();
+  });
+});
+
+describe('a read that tells no value from a value that cannot be read', () => {
+  it.each<[string, (backing: MemoryKeyValueStore) => void, unknown]>([
+    ['never written', () => {}, { state: 'absent' }],
+    ['a stored null', (backing) => backing.setItem('card', 'null'), { state: 'value', value: null }],
+    [
+      'protection that does not open',
+      (backing) => {
+        backing.setItem('card', 'sealed:v1:AAAA');
+        backing.unreadable.add('card');
+      },
+      { state: 'unreadable', stored: 'sealed:v1:AAAA' },
+    ],
+    [
+      'a text that is not JSON',
+      (backing) => backing.setItem('card', '{"_id":'),
+      { state: 'unreadable', stored: '{"_id":' },
+    ],
+  ])('reads %s', (_case, plant, read) => {
+    const { store, backing } = newStore();
+    plant(backing);
+    expect(store.readLocalStorage('card')).toEqual(read);
+  });
+
+  it('fails a plain read of a value that cannot be read instead of giving absent', () => {
+    const { store, backing } = newStore([['kk', 'sealed:v1:AAAA']]);
+    backing.unreadable.add('kk');
+    expect(() => store.getLocalStorage('kk')).toThrow(UnreadableValueError);
+  });
+});
+
+describe('a confirmed write', () => {
+  it('settles once the value persisted, and fails when it did not', async () => {
+    const { store, backing } = newStore();
+    await expect(store.storeLocalStorage('kk', 'CHANNELKEY000003')).resolves.toBeUndefined();
+    backing.failingWrites.add('pushPKIMap');
+    await expect(store.storeLocalStorage('pushPKIMap', {})).rejects.toThrow(StorePersistError);
+    // The guard still comes first.
+    await expect(store.storeLocalStorage('card', { _id: 'c1' } as Card)).rejects.toThrow(
+      AccessCodeGuardError,
+    );
   });
 });
 

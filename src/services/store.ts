@@ -1,5 +1,5 @@
 // The app's persistent state: one JSON value per key over the platform's key-value store.
-import type { KeyValueStore } from '../platform/ports.ts';
+import { type KeyValueStore, UnreadableValueError } from '../platform/ports.ts';
 import type { Card, Json, Site } from '../types.ts';
 
 /** A phone key pair made for one site of a browser registered for push logins. */
@@ -18,6 +18,8 @@ export interface PushBrowser {
 /** Every key of the store and the JSON value it holds. */
 export interface StoreSchema {
   card: Card | null;
+  /** A stored card that could not be read, kept as it was stored until a new card is stored. */
+  cardUnreadable: string | null;
   device_id: string;
   kk: string;
   tempRetKey: string;
@@ -45,7 +47,7 @@ export interface StoreSchema {
 export type StoreKey = keyof StoreSchema;
 
 /** Keys whose values are secrets; adapters keep them protected at rest. */
-export const SECRET_KEYS: readonly string[] = ['card', 'pushPKIMap', 'kk', 'tempRetKey'];
+export const SECRET_KEYS: readonly string[] = ['card', 'cardUnreadable', 'pushPKIMap', 'kk', 'tempRetKey'];
 
 export const ACCESS_CODE_GUARD_ERROR = 'Prevented access code deletion!!!';
 
@@ -65,6 +67,13 @@ export class StoredValueError extends Error {
   }
 }
 
+/** What a read found: no value, a value, or a value there that cannot be read. */
+export type StoredRead<T> =
+  | { state: 'absent' }
+  | { state: 'value'; value: T }
+  /** `stored`: the text as it is, where the platform gives it out. */
+  | { state: 'unreadable'; stored?: string };
+
 export class Store {
   constructor(private readonly backing: KeyValueStore) {}
 
@@ -74,7 +83,16 @@ export class Store {
     this.backing.setItem(key, JSON.stringify(value ?? null));
   }
 
-  /** The decoded value, or undefined when the key was never written. */
+  /** Stores the value and settles once it has persisted; rejects with StorePersistError if it did not. */
+  async storeLocalStorage<K extends StoreKey>(key: K, value: StoreSchema[K]): Promise<void> {
+    this.setLocalStorage(key, value);
+    await this.backing.whenPersisted(key);
+  }
+
+  /**
+   * The decoded value, or undefined when the key was never written. Fails with StoredValueError
+   * for a text that is not JSON, and with UnreadableValueError for a value that cannot be read.
+   */
   getLocalStorage<K extends StoreKey>(key: K): StoreSchema[K] | undefined {
     const text = this.backing.getItem(key);
     if (text === null) return undefined;
@@ -83,6 +101,37 @@ export class Store {
     } catch {
       throw new StoredValueError(key);
     }
+  }
+
+  /** Tells no value from a value that cannot be read, the text that is not JSON included. */
+  readLocalStorage<K extends StoreKey>(key: K): StoredRead<StoreSchema[K]> {
+    let text: string | null;
+    try {
+      text = this.backing.getItem(key);
+    } catch (error) {
+      if (error instanceof UnreadableValueError) {
+        return error.stored === undefined
+          ? { state: 'unreadable' }
+          : { state: 'unreadable', stored: error.stored };
+      }
+      throw error;
+    }
+    if (text === null) return { state: 'absent' };
+    try {
+      return { state: 'value', value: JSON.parse(text) as StoreSchema[K] };
+    } catch {
+      return { state: 'unreadable', stored: text };
+    }
+  }
+
+  /** Reads the key again from persistent storage, where another tab or window may have written it. */
+  reload(key: StoreKey): Promise<void> {
+    return this.backing.reload(key);
+  }
+
+  /** Calls the listener with each key that another tab or window wrote. */
+  onExternalChange(listener: (key: string) => void): void {
+    this.backing.onExternalChange(listener);
   }
 }
 

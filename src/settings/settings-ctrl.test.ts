@@ -5,6 +5,7 @@ import { bytesToBase64, hexToBytes } from '../lib/index.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
 import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
+import { BACKUP_KEY_MISMATCH_MESSAGE, CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
 import { newSite, type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
@@ -163,6 +164,8 @@ describe('restoring an account', () => {
     ['an empty scan', ''],
     ['a code that is no backup code', 'aRoomRoomRoomRooKeyKeyKeyKeyKeyK'],
     ['a "b" code that is not Base64', 'b#not-base64#'],
+    ['a "b" code of 31 bytes', `b${bytesToBase64(hexToBytes('AB'.repeat(31)))}`],
+    ['a "b" code of 33 bytes', `b${bytesToBase64(hexToBytes('AB'.repeat(33)))}`],
   ])('goes home without a word and restores nothing after %s', async (_case, text) => {
     const device = await screenDevice(service.url);
     const ownCard = device.sarvelo.getCard().id;
@@ -186,17 +189,39 @@ describe('restoring an account', () => {
     expect(device.ui.navigations).toEqual([]);
   });
 
-  it('leaves a key the service does not know to the request layer, keeping this device card', async () => {
+  it.each([
+    ['given with the id of another account', (other: string) => other],
+    ['given with an id of no account', () => 'NoSuchKey1'],
+  ])('says a backup key %s does not belong, keeping this device card', async (_case, keyIdOf) => {
     const { backupCode } = await accountWithBackupKey();
+    const other = await accountWithBackupKey();
     const device = await screenDevice(service.url);
     const ownCard = device.sarvelo.getCard().id;
     const { ctrl, scanner } = open(device);
-    ctrl.state.keyId = 'NoSuchKey1';
+    ctrl.state.keyId = keyIdOf(other.keyId);
     ctrl.okRestore();
     scanner.queueResult(backupCode);
     await vi.waitFor(() => expect(device.ui.dialogsNamed('errorMessage')).toHaveLength(1));
+    expect(device.ui.dialogsNamed('errorMessage')[0]!.input).toBe(BACKUP_KEY_MISMATCH_MESSAGE);
     expect(device.sarvelo.getCard().id).toBe(ownCard);
     expect(device.ui.navigations).toEqual([]);
+  });
+
+  it('says the card could not be stored and keeps this device card when the restored one is not kept', async () => {
+    const { keyId, backupCode } = await accountWithBackupKey();
+    const device = await screenDevice(service.url);
+    const ownCard = device.sarvelo.getCard().id;
+    device.backing.failingWrites.add('card');
+    const { ctrl, scanner } = open(device);
+    ctrl.state.keyId = keyId;
+    ctrl.okRestore();
+    scanner.queueResult(backupCode);
+    const message = await device.ui.nextDialog('errorMessage');
+    expect(message.input).toBe(CARD_NOT_STORED_MESSAGE);
+    expect(device.sarvelo.getCard().id).toBe(ownCard);
+    expect(device.ui.toasts).toEqual([]);
+    message.resolve('ok');
+    await vi.waitFor(() => expect(device.ui.navigations).toEqual([{ path: '/view1' }]));
   });
 
   it('gives the toast and goes home when the recovery fails', async () => {

@@ -5,7 +5,7 @@ import type { BrimvaleConfig } from '../config.ts';
 import { backupCodeToAccessCode, EncodingError } from '../lib/index.ts';
 import type { AppShell, CameraScanner, Clock, FileExport, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
-import type { Sarvelo } from '../services/sarvelo/index.ts';
+import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
 import type { Personal } from '../types.ts';
 import {
   BOX_OPTIONS,
@@ -152,7 +152,12 @@ export class SettingsCtrl {
       home();
       return;
     }
-    this.deps.sarvelo.recoverCard(keyId, accessCode).then(home, () => {
+    this.deps.sarvelo.recoverCard(keyId, accessCode).then(home, (error: unknown) => {
+      if (error instanceof CardStoreError) {
+        // The restored card is not kept, so the restore did not happen: the user must hear so.
+        this.deps.ui.openDialog('errorMessage', CARD_NOT_STORED_MESSAGE).then(home, home);
+        return;
+      }
       this.deps.ui.toast(SOMETHING_WENT_WRONG);
       home();
     });

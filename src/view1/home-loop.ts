@@ -18,7 +18,7 @@ import { View1Ctrl } from './view1-ctrl.ts';
 export interface HomeLoopDeps {
   platform: Pick<
     Platform,
-    'clock' | 'sql' | 'http' | 'scanner' | 'push' | 'device' | 'lifecycle' | 'links' | 'ui'
+    'clock' | 'locks' | 'sql' | 'http' | 'scanner' | 'push' | 'device' | 'lifecycle' | 'links' | 'ui'
   >;
   store: Store;
   sarvelo: Sarvelo;
@@ -75,6 +75,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
   const startup = new HomeStartup({
     store,
     ui,
+    locks: platform.locks,
     sql: platform.sql,
     lifecycle: platform.lifecycle,
     push: platform.push,

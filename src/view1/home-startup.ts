@@ -1,10 +1,13 @@
 // The home start-up: each arrival at the home screen makes sure that a card and its master key are
 // loaded (or registers a new account), starts push, replays a notification buffered while the app
 // was not running (first arrival of a run only) and opens the scanner. Also the bad-connection box
-// with RETRY and the handler for each return to the foreground.
+// with RETRY and the handler for each return to the foreground. A first start runs under a lock that
+// all tabs share, so that two tabs opened together make one account, and a card that is stored but
+// cannot be read is never replaced without the user's word.
 import type { BrimvaleConfig } from '../config.ts';
-import type { Lifecycle, PushPlugin, SqlDatabaseFactory, Ui } from '../platform/ports.ts';
-import type { Sarvelo } from '../services/sarvelo/index.ts';
+import type { ExclusiveLocks, Lifecycle, PushPlugin, SqlDatabaseFactory, Ui } from '../platform/ports.ts';
+import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts';
+import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
@@ -18,13 +21,20 @@ export const BAD_CONNECTION_BOX = 'badConnection';
 /** The vault service no longer knows the card; the request layer has already let it go. */
 const UNKNOWN_CARD = 481;
 
+/** Held by the tab that checks for a card, registers and stores the new card. */
+export const FIRST_START_LOCK = 'brimvale-first-start';
+
 export interface HomeStartupDeps {
   store: Store;
   ui: Ui;
+  locks: ExclusiveLocks;
   sql: SqlDatabaseFactory;
   lifecycle: Lifecycle;
   push: PushPlugin;
-  sarvelo: Pick<Sarvelo, 'isLoggedIn' | 'manageMasterKey' | 'register' | 'addDomain'>;
+  sarvelo: Pick<
+    Sarvelo,
+    'isLoggedIn' | 'manageMasterKey' | 'registerUnlessStored' | 'onCardStoredElsewhere' | 'addDomain'
+  >;
   notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
   loop: Pick<ScannerLoop, 'scan'>;
   screen: HomeScreenState;
@@ -41,12 +51,15 @@ export class HomeStartup {
   /** The bad-connection box shown last, and whether RETRY is what closed it. */
   private badConnection: { retried: boolean } | undefined;
 
-  constructor(private readonly deps: HomeStartupDeps) {}
+  constructor(private readonly deps: HomeStartupDeps) {
+    // Another tab restored or started an account: this one starts again from home on that card.
+    deps.sarvelo.onCardStoredElsewhere(() => deps.ui.navigate(HOME_RETURN));
+  }
 
   /** Runs at each arrival at the home screen, once the device is ready. */
   start(): void {
     if (!this.deps.sarvelo.isLoggedIn()) {
-      this.registerAccount();
+      void this.firstStart(false);
       return;
     }
     this.loadMasterKey(() => {
@@ -69,7 +82,7 @@ export class HomeStartup {
     if (this.badConnection) this.badConnection.retried = true;
     ui.closeModalBox();
     if (!sarvelo.isLoggedIn()) {
-      this.registerAccount();
+      void this.firstStart(false);
       return;
     }
     this.loadMasterKey(() => {
@@ -102,24 +115,68 @@ export class HomeStartup {
     });
   }
 
-  private registerAccount(): void {
-    const { store, push, sarvelo, notifications, loop, config } = this.deps;
-    sarvelo.register().then(
-      () => {
-        // Empty, so that the id of the registration below is reported again.
-        store.setLocalStorage('pushID', '');
-        push
-          .init(pushOptions(config.pushSenderId))
-          .unregister()
-          .then(
-            () => notifications.initializePush(),
-            () => {},
-          );
-        loop.scan();
-      },
-      // The request layer has shown why; its dialog leads home, which tries again.
-      () => {},
-    );
+  /**
+   * No card is held: one tab at a time takes the card another stored, or registers a new account
+   * and stores its card. An unreadable card is replaced only when `overUnreadable` says so.
+   */
+  private async firstStart(overUnreadable: boolean): Promise<void> {
+    const { locks, sarvelo } = this.deps;
+    let outcome: Awaited<ReturnType<typeof sarvelo.registerUnlessStored>>;
+    try {
+      outcome = await locks.run(FIRST_START_LOCK, () => sarvelo.registerUnlessStored(overUnreadable));
+    } catch (failure) {
+      if (failure instanceof CardStoreError) this.showCardNotStored();
+      // Otherwise the request layer has shown why; its dialog leads home, which tries again.
+      return;
+    }
+    if (outcome === 'card') this.start();
+    else if (outcome === 'unreadable') void this.askAboutUnreadableCard();
+    // The request layer has reported a failed card read; its dialog leads home, which goes on.
+    else
+      sarvelo.manageMasterKey().then(
+        () => this.afterRegistration(),
+        () => {},
+      );
+  }
+
+  private afterRegistration(): void {
+    const { store, push, notifications, loop, config } = this.deps;
+    // Empty, so that the id of the registration below is reported again.
+    store.setLocalStorage('pushID', '');
+    push
+      .init(pushOptions(config.pushSenderId))
+      .unregister()
+      .then(
+        () => notifications.initializePush(),
+        () => {},
+      );
+    loop.scan();
+  }
+
+  private showCardNotStored(): void {
+    const { ui } = this.deps;
+    const home = () => ui.navigate(HOME_RETURN);
+    ui.openDialog('errorMessage', CARD_NOT_STORED_MESSAGE).then(home, home);
+  }
+
+  /** RESTORE opens the restore box; NEW ACCOUNT, once confirmed, starts over the unreadable card. */
+  private async askAboutUnreadableCard(): Promise<void> {
+    const { ui } = this.deps;
+    const chosen = (name: 'cardUnreadable' | 'confirmNewAccount') =>
+      ui.openDialog(name, undefined).then(
+        () => true,
+        () => false,
+      );
+    for (;;) {
+      if (!(await chosen('cardUnreadable'))) {
+        ui.navigate(SETTINGS_PATH, { ...RESTORE_ACCOUNT_QUERY });
+        return;
+      }
+      if (await chosen('confirmNewAccount')) {
+        await this.firstStart(true);
+        return;
+      }
+    }
   }
 
   /** Replays what the native side buffered while the app was not running. */

@@ -19,7 +19,13 @@ import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
 import { ScriptedUi } from '../platform/memory/ui.ts';
-import type { DeviceInformation, PushNotification, SqlDatabaseFactory } from '../platform/ports.ts';
+import type {
+  DeviceInformation,
+  ExclusiveLocks,
+  PushNotification,
+  SqlDatabaseFactory,
+} from '../platform/ports.ts';
+import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
@@ -33,6 +39,8 @@ export interface PhoneOptions {
   config?: Partial<BrimvaleConfig>;
   device?: Partial<DeviceInformation>;
   sql?: SqlDatabaseFactory;
+  /** Locks shared with another phone: two tabs of one browser. */
+  locks?: ExclusiveLocks;
 }
 
 export class Phone {
@@ -57,6 +65,7 @@ export class Phone {
     this.brimvale = createBrimvale(
       {
         store: this.backing,
+        locks: options.locks ?? new ProcessLocks(),
         clock: this.clock,
         random: new MemoryRandomSource(),
         native: this.native,

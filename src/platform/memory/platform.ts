@@ -1,6 +1,7 @@
 // A whole platform of in-memory parts, for composing the app in tests; each test swaps in the parts
 // it drives or watches.
 import type { Platform } from '../ports.ts';
+import { ProcessLocks } from '../process-locks.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { ManualClock } from './clock.ts';
 import { memoryDevice } from './device.ts';
@@ -21,6 +22,7 @@ import { ScriptedUi } from './ui.ts';
 export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     store: new MemoryKeyValueStore(),
+    locks: new ProcessLocks(),
     clock: new ManualClock(),
     random: new MemoryRandomSource(),
     native: new MemoryNativeInterface(),

@@ -12,6 +12,7 @@ import { Share } from '@capacitor/share';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { KeyValueStore, Platform, Ui } from '../ports.ts';
+import { ProcessLocks } from '../process-locks.ts';
 import { systemClock } from '../system-clock.ts';
 import { createFetchHttpClient } from '../web/http.ts';
 import { createWebNativeInterface } from '../web/native-interface.ts';
@@ -39,6 +40,7 @@ export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promis
   const sql = createNativeSqlDatabaseFactory(new SQLiteConnection(CapacitorSQLite));
   return {
     store,
+    locks: new ProcessLocks(),
     clock: systemClock,
     random: webRandom,
     native: createWebNativeInterface(webRandom),

@@ -4,8 +4,8 @@ import { installFakeBridge } from './testing/fake-bridge.ts';
 const bridge = installFakeBridge('android');
 const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
 const { Preferences } = await import('@capacitor/preferences');
-const { openNativeStore, UnreadableValueError } = await import('./secure-store.ts');
-const { StorePersistError } = await import('../web/store.ts');
+const { openNativeStore } = await import('./secure-store.ts');
+const { StorePersistError, UnreadableValueError } = await import('../ports.ts');
 
 const PREFIX = 'capacitor-storage_';
 

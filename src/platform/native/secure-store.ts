@@ -7,19 +7,7 @@
 import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { SECRET_KEYS } from '../../services/store.ts';
-import type { KeyValueStore } from '../ports.ts';
-import { StorePersistError } from '../web/store.ts';
-
-/** A value is stored under the key but cannot be read: it is there, so it is not absent. */
-export class UnreadableValueError extends Error {
-  constructor(
-    readonly key: string,
-    cause: unknown,
-  ) {
-    super(`the stored value of "${key}" cannot be read`, { cause });
-    this.name = 'UnreadableValueError';
-  }
-}
+import { type KeyValueStore, StorePersistError, UnreadableValueError } from '../ports.ts';
 
 export interface NativeStore extends KeyValueStore {
   /** Throws UnreadableValueError when the key holds a value that could not be read at open. */
@@ -79,7 +67,8 @@ class PluginStore implements NativeStore {
   ) {}
 
   getItem(key: string): string | null {
-    if (this.unreadable.has(key)) throw new UnreadableValueError(key, this.unreadable.get(key));
+    // The protected storage gives out no text of an item it cannot open: there is none to keep aside.
+    if (this.unreadable.has(key)) throw new UnreadableValueError(key, undefined, this.unreadable.get(key));
     return this.values.get(key) ?? null;
   }
 
@@ -107,4 +96,9 @@ class PluginStore implements NativeStore {
   whenPersisted(key: string): Promise<void> {
     return this.writes.get(key) ?? Promise.resolve();
   }
+
+  // The app is the only writer of its own storage: no other tab or window shares it.
+  async reload(_key: string): Promise<void> {}
+
+  onExternalChange(_listener: (key: string) => void): void {}
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../services/store.ts';
 import { MemoryKeyValueStore } from '../memory/key-value-store.ts';
-import { openWebStore, SEALED_PREFIX, StorePersistError } from './store.ts';
+import { StorePersistError, UnreadableValueError } from '../ports.ts';
+import { openWebStore, SEALED_PREFIX } from './store.ts';
 
 const newKey = () =>
   crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -76,22 +77,30 @@ describe('openWebStore', () => {
       },
       broken: ['kk', 'tempRetKey'],
     },
-  ])('reads a value that does not unseal $name as absent, warning with the key name only', async (each) => {
-    const storage = new MemoryKeyValueStore();
-    const key = await newKey();
-    await writeSecrets(storage, key);
-    each.tamper(storage);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const reopenKey = each.sameKey ? key : await newKey();
-    const store = new Store(await openWebStore({ storage, sealingKey: async () => reopenKey }));
-    for (const [name, value] of Object.entries(secrets)) {
-      const expected = each.broken.includes(name) ? undefined : value;
-      expect(store.getLocalStorage(name as keyof typeof secrets)).toEqual(expected);
-    }
-    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(
-      each.broken.map((name) => `the stored value of "${name}" could not be unsealed; it reads as absent`),
-    );
-  });
+  ])(
+    'reads a value that does not unseal $name as unreadable, warning with the key name only',
+    async (each) => {
+      const storage = new MemoryKeyValueStore();
+      const key = await newKey();
+      await writeSecrets(storage, key);
+      each.tamper(storage);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const reopenKey = each.sameKey ? key : await newKey();
+      const store = new Store(await openWebStore({ storage, sealingKey: async () => reopenKey }));
+      for (const [name, value] of Object.entries(secrets)) {
+        const read = store.readLocalStorage(name as keyof typeof secrets);
+        if (each.broken.includes(name))
+          expect(read).toEqual({ state: 'unreadable', stored: storage.getItem(name) });
+        else expect(read).toEqual({ state: 'value', value });
+      }
+      expect(() => store.getLocalStorage(each.broken[0] as 'kk')).toThrow(UnreadableValueError);
+      expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(
+        each.broken.map(
+          (name) => `the stored value of "${name}" could not be unsealed; it reads as unreadable`,
+        ),
+      );
+    },
+  );
 
   it('seals a secret found in the clear and keeps its value', async () => {
     const storage = new MemoryKeyValueStore([['kk', '"CLEARKEY12345678"']]);
@@ -121,5 +130,58 @@ describe('openWebStore', () => {
     web.setItem('kk', '"SECRETVALUE11111"');
     await expect(web.whenPersisted()).resolves.toBeUndefined();
     expect(storage.getItem('kk')).toMatch(/^sealed:v1:/);
+  });
+});
+
+describe('several tabs over one storage', () => {
+  /** Storage events as the browser delivers them to the other tabs. */
+  function storageEvents() {
+    const listeners: ((key: string | null) => void)[] = [];
+    return {
+      changes: (listener: (key: string | null) => void) => listeners.push(listener),
+      fire: (key: string | null) => {
+        for (const listener of listeners) listener(key);
+      },
+    };
+  }
+
+  it('opens a secret another tab wrote before telling of it, and reads a key again on demand', async () => {
+    const storage = new MemoryKeyValueStore();
+    const key = await newKey();
+    const events = storageEvents();
+    const writer = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
+    const reader = await openWebStore({ storage, sealingKey: async () => key, changes: events.changes });
+    const heard: [string, string | null][] = [];
+    reader.onExternalChange((name) => heard.push([name, reader.getItem(name)]));
+
+    writer.setItem('card', '{"_id":"c2","access_code":"NEW"}');
+    await writer.whenPersisted('card');
+    expect(reader.getItem('card')).toBeNull();
+    events.fire('card');
+    await vi.waitFor(() => expect(heard).toEqual([['card', '{"_id":"c2","access_code":"NEW"}']]));
+    events.fire(null);
+
+    writer.setItem('kk', '"CHANNELKEY000001"');
+    await writer.whenPersisted('kk');
+    await reader.reload('kk');
+    expect(reader.getItem('kk')).toBe('"CHANNELKEY000001"');
+    expect(heard).toHaveLength(1);
+  });
+
+  it('confirms each key by its own last write: a failure of one key fails no other', async () => {
+    const storage = new MemoryKeyValueStore();
+    const web = await openWebStore({ storage, sealingKey: newKey, changes: () => {} });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (name, value) => {
+      if (name === 'card') throw new DOMException('full', 'QuotaExceededError');
+      setItem(name, value);
+    };
+    web.setItem('card', '{"_id":"c1","access_code":"A"}');
+    web.setItem('kk', '"CHANNELKEY000002"');
+    await expect(web.whenPersisted('card')).rejects.toThrow(StorePersistError);
+    await expect(web.whenPersisted('kk')).resolves.toBeUndefined();
+    // Nothing reached the storage.
+    expect(storage.getItem('card')).toBeNull();
   });
 });

@@ -2,10 +2,11 @@
 // cannot be exported, kept in IndexedDB. Other keys are read and written straight through, so they
 // are persisted at once and never stale. Secrets are opened into memory when the store opens, which
 // keeps reads synchronous; their sealed writes follow one promise chain, so the last write of a key
-// is the one that lands.
+// is the one that lands. A sealed text that does not open reads as unreadable, never as absent, and
+// stays in place; a secret written by another tab is opened again before its listeners hear of it.
 import { base64ToBytes, bytesToBase64 } from '../../lib/index.ts';
 import { SECRET_KEYS } from '../../services/store.ts';
-import type { KeyValueStore } from '../ports.ts';
+import { type KeyValueStore, StorePersistError, UnreadableValueError } from '../ports.ts';
 
 /** Marks a sealed text; no JSON text starts like this. */
 export const SEALED_PREFIX = 'sealed:v1:';
@@ -17,28 +18,22 @@ const SEALING_KEY_ID = 'sealing-key';
 
 export interface WebStore extends KeyValueStore {
   /**
-   * Settles once every write made so far has reached localStorage; rejects with the first one that
-   * failed since the previous call.
+   * Settles once the last write of the key has reached the storage, or without a key once the
+   * last write of every key has; rejects with StorePersistError when one of those failed.
    */
-  whenPersisted(): Promise<void>;
+  whenPersisted(key?: string): Promise<void>;
 }
+
+/** Tells of writes by other tabs and windows: the key written, or null when all were cleared. */
+export type StorageChanges = (listener: (key: string | null) => void) => void;
 
 export interface WebStoreOptions {
   /** Where the texts live; localStorage by default. */
-  storage?: KeyValueStore;
+  storage?: TextStorage;
   /** Gives the sealing key; by default it is loaded from IndexedDB, and made there on first use. */
   sealingKey?: () => Promise<CryptoKey>;
-}
-
-/** A sealed write that did not reach the storage. */
-export class StorePersistError extends Error {
-  constructor(
-    readonly key: string,
-    cause: unknown,
-  ) {
-    super(`the value of "${key}" could not be persisted`, { cause });
-    this.name = 'StorePersistError';
-  }
+  /** Writes of other tabs; by default the window's storage events on localStorage. */
+  changes?: StorageChanges;
 }
 
 /** The sealing key could not be loaded or made. */
@@ -49,43 +44,72 @@ export class SealingKeyError extends Error {
   }
 }
 
+/** A secret as this tab holds it: its opened text, or the stored text that would not open. */
+type HeldSecret = { text: string } | { unreadable: string };
+
+/** The texts themselves; both localStorage and the adapters of tests have these two. */
+type TextStorage = Pick<KeyValueStore, 'getItem' | 'setItem'>;
+
+function localStorageChanges(listener: (key: string | null) => void): void {
+  // Outside a window there are no other tabs to hear from.
+  if (typeof globalThis.addEventListener !== 'function') return;
+  globalThis.addEventListener('storage', (event) => {
+    if (event.storageArea === globalThis.localStorage) listener(event.key);
+  });
+}
+
 /** Opens the store; the core may start once this resolves. */
 export async function openWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
-  const storage = options.storage ?? globalThis.localStorage;
+  const storage: TextStorage = options.storage ?? globalThis.localStorage;
   const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
-  const secrets = new Map<string, string>();
+  const secrets = new Map<string, HeldSecret>();
   const unsealed: string[] = [];
   for (const name of SECRET_KEYS) {
     const stored = storage.getItem(name);
     if (stored === null) continue;
     if (!stored.startsWith(SEALED_PREFIX)) {
       // Written in the clear by an earlier build or by hand: keep the value, seal it below.
-      secrets.set(name, stored);
+      secrets.set(name, { text: stored });
       unsealed.push(name);
       continue;
     }
-    const opened = await unseal(key, name, stored);
-    if (opened === undefined)
-      console.warn(`the stored value of "${name}" could not be unsealed; it reads as absent`);
-    else secrets.set(name, opened);
+    secrets.set(name, await openSecret(key, name, stored));
   }
   const store = new SealingStore(storage, key, secrets);
-  for (const name of unsealed) store.setItem(name, secrets.get(name)!);
+  for (const name of unsealed) store.setItem(name, (secrets.get(name) as { text: string }).text);
+  (options.changes ?? localStorageChanges)((name) => {
+    if (name !== null) void store.changedElsewhere(name);
+  });
   return store;
 }
 
+async function openSecret(key: CryptoKey, name: string, stored: string): Promise<HeldSecret> {
+  const opened = await unseal(key, name, stored);
+  if (opened !== undefined) return { text: opened };
+  // The text stays where it is: only a new write of the key replaces it.
+  console.warn(`the stored value of "${name}" could not be unsealed; it reads as unreadable`);
+  return { unreadable: stored };
+}
+
 class SealingStore implements WebStore {
+  /** Sealed writes follow one chain, so the last write of a key is the one that lands. */
   private chain: Promise<void> = Promise.resolve();
-  private failure: StorePersistError | undefined;
+  /** The last write of each secret key; rejects when that write failed. */
+  private readonly lastWrites = new Map<string, Promise<void>>();
+  private readonly listeners: ((key: string) => void)[] = [];
 
   constructor(
-    private readonly storage: KeyValueStore,
+    private readonly storage: TextStorage,
     private readonly key: CryptoKey,
-    private readonly secrets: Map<string, string>,
+    private readonly secrets: Map<string, HeldSecret>,
   ) {}
 
   getItem(key: string): string | null {
-    return SECRET_KEYS.includes(key) ? (this.secrets.get(key) ?? null) : this.storage.getItem(key);
+    if (!SECRET_KEYS.includes(key)) return this.storage.getItem(key);
+    const held = this.secrets.get(key);
+    if (held === undefined) return null;
+    if ('unreadable' in held) throw new UnreadableValueError(key, held.unreadable);
+    return held.text;
   }
 
   setItem(key: string, value: string): void {
@@ -93,20 +117,41 @@ class SealingStore implements WebStore {
       this.storage.setItem(key, value);
       return;
     }
-    this.secrets.set(key, value);
-    this.chain = this.chain
-      .then(async () => this.storage.setItem(key, await seal(this.key, key, value)))
-      .catch((error: unknown) => {
+    this.secrets.set(key, { text: value });
+    const write = this.chain.then(async () => {
+      try {
+        this.storage.setItem(key, await seal(this.key, key, value));
+      } catch (error) {
         console.warn(`the value of "${key}" could not be persisted (${errorName(error)})`);
-        this.failure ??= new StorePersistError(key, error);
-      });
+        throw new StorePersistError(key, error);
+      }
+    });
+    this.lastWrites.set(key, write);
+    this.chain = write.catch(() => {});
   }
 
-  async whenPersisted(): Promise<void> {
-    await this.chain;
-    const failure = this.failure;
-    this.failure = undefined;
-    if (failure) throw failure;
+  async whenPersisted(key?: string): Promise<void> {
+    if (key !== undefined) await this.lastWrites.get(key);
+    else await Promise.all(this.lastWrites.values());
+  }
+
+  async reload(key: string): Promise<void> {
+    if (!SECRET_KEYS.includes(key)) return;
+    // A write of this tab still on its way would be read back as the value it replaces.
+    await this.lastWrites.get(key)?.catch(() => {});
+    const stored = this.storage.getItem(key);
+    if (stored === null) this.secrets.delete(key);
+    else if (!stored.startsWith(SEALED_PREFIX)) this.secrets.set(key, { text: stored });
+    else this.secrets.set(key, await openSecret(this.key, key, stored));
+  }
+
+  onExternalChange(listener: (key: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async changedElsewhere(key: string): Promise<void> {
+    await this.reload(key);
+    for (const listener of this.listeners) listener(key);
   }
 }
 

@@ -8,6 +8,7 @@ import { createWebFileExport } from './files.ts';
 import { createFetchHttpClient } from './http.ts';
 import { createWebLifecycle } from './lifecycle.ts';
 import { createWebSchemeLinks } from './links.ts';
+import { createWebLocks } from './locks.ts';
 import { createWebNativeInterface } from './native-interface.ts';
 import { createWebPush } from './push.ts';
 import { webRandom } from './random.ts';
@@ -21,6 +22,7 @@ export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, 
   const sql = createWebSqlDatabaseFactory();
   return {
     store,
+    locks: createWebLocks(),
     clock: systemClock,
     random: webRandom,
     native: createWebNativeInterface(webRandom),

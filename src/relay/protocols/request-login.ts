@@ -14,7 +14,8 @@ import {
 export const REQUEST_LOGIN = 'requestLogin';
 export const REQUEST_LOGIN_VERSION = '1.3';
 
-export type RequestLoginDone = (first?: unknown, second?: unknown, error?: unknown) => void;
+/** Replies, or reports the error; false when no reply went out, as after the pairing ended. */
+export type RequestLoginDone = (first?: unknown, second?: unknown, error?: unknown) => boolean;
 export type RequestLoginHandler = (
   passportContent: string[],
   bookmarklet: unknown,

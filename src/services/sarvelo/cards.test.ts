@@ -8,7 +8,12 @@ import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
 import { systemClock } from '../../platform/system-clock.ts';
 import type { Card } from '../../types.ts';
 import { Store } from '../store.ts';
-import { CardReplyError, CONNECTION_ERROR_MESSAGE, EMAIL_IN_USE_MESSAGE, NO_CARD_MESSAGE } from './index.ts';
+import {
+  BACKUP_KEY_MISMATCH_MESSAGE,
+  CardReplyError,
+  EMAIL_IN_USE_MESSAGE,
+  NO_CARD_MESSAGE,
+} from './index.ts';
 import { makeDevice, registeredDevice, startService, stateOf } from './test-fixture.ts';
 
 let service: RunningService;
@@ -74,7 +79,7 @@ describe('register', () => {
     expect(brimDecrypt(sentName, masterKey)).toBe('shop.example');
   });
 
-  it('shows the taken account id and ends with no outcome when the id is in use', async () => {
+  it('shows the taken account id and fails when the id is in use, so that no lock stays held', async () => {
     const accountRandom = randomHex();
     const first = makeDevice({
       baseUrl: service.url,
@@ -88,7 +93,7 @@ describe('register', () => {
     const registration = second.sarvelo.register();
     const dialog = await second.ui.nextDialog('errorMessage');
     expect(dialog.input).toBe(EMAIL_IN_USE_MESSAGE);
-    expect(await stateOf(registration)).toBe('pending');
+    await expect(registration).rejects.toMatchObject({ name: 'RegistrationError', code: 409 });
     expect(second.sarvelo.isLoggedIn()).toBe(false);
     dialog.resolve('ok');
     await Promise.resolve();
@@ -300,13 +305,13 @@ describe('recoverCard', () => {
     expect((await reopened.sarvelo.getAccount()).email).toBe(previousEmail);
   });
 
-  it('keeps the previous card and master key when the backup is not accepted', async () => {
+  it('says the backup key does not belong to the account and keeps the previous card and master key', async () => {
     const { accountId } = await accountWithBackup();
     const phone = await registeredDevice(service.url);
     const previous = phone.store.getLocalStorage('card');
     const recovery = phone.sarvelo.recoverCard(accountId, randomHex());
     const dialog = await phone.ui.nextDialog('errorMessage');
-    expect(dialog.input).toBe(CONNECTION_ERROR_MESSAGE);
+    expect(dialog.input).toBe(BACKUP_KEY_MISMATCH_MESSAGE);
     expect(await stateOf(recovery)).toBe('pending');
     expect(phone.store.getLocalStorage('card')).toEqual(previous);
     expect(phone.sarvelo.isLoggedIn()).toBe(true);

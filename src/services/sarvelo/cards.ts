@@ -12,9 +12,20 @@ import type { Card } from '../../types.ts';
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { VaultAccount } from './account.ts';
 import { cardExpiry } from './expiry.ts';
-import { type CardSummary, type HeldCard, NoCardError, type VaultIdentity } from './identity.ts';
+import {
+  type CardSummary,
+  type HeldCard,
+  NoCardError,
+  type StoredCardState,
+  type VaultIdentity,
+} from './identity.ts';
 import { noOutcome } from './no-outcome.ts';
 import { type SendVaultRequest, VaultRequestError, vaultPath } from './request.ts';
+
+export const BACKUP_KEY_MISMATCH_MESSAGE = 'This backup key does not belong to that account.';
+
+/** The service does not know the card asked for: the backup key is not one of that account's. */
+const UNKNOWN_CARD = 481;
 
 /** A card made on this device and not yet sent. */
 interface MadeCard {
@@ -122,6 +133,13 @@ export class VaultCards {
 
   /** A new account with this phone's first card; then loads the master key. */
   async register(): Promise<void> {
+    await this.createAccount();
+    // The request layer has reported a failed card read; the home start-up goes on from there.
+    await this.manageMasterKey().catch(() => noOutcome());
+  }
+
+  /** Registers a new account with this phone's first card and stores the card. */
+  private async createAccount(): Promise<void> {
     const { native, identity, send } = this.deps;
     const email = accountIdFromRandom(await native.getSecureRand32());
     const card = await this.makeCard(
@@ -140,6 +158,8 @@ export class VaultCards {
         method: 'POST',
         path: 'accounts',
         body: { email, card: onTheWire(card), public_key: 'none', private_key: 'none' },
+        // Registration runs under the first-start lock, which a request with no outcome would keep.
+        mustSettle: true,
       });
     } catch (error) {
       if (!(error instanceof VaultRequestError)) throw error;
@@ -147,9 +167,24 @@ export class VaultCards {
         cause: error,
       });
     }
-    identity.adopt(withAccessCode(reply, card.access_code, 'register'));
-    // The request layer has reported a failed card read; the home start-up goes on from there.
-    await this.manageMasterKey().catch(() => noOutcome());
+    await identity.adopt(withAccessCode(reply, card.access_code, 'register'));
+  }
+
+  /**
+   * The first start of this device, run by one tab at a time: takes the card another tab stored
+   * meanwhile, leaves an unreadable card alone unless told to start over it, or registers.
+   */
+  async registerUnlessStored(
+    overUnreadable: boolean,
+  ): Promise<Exclude<StoredCardState, 'none'> | 'registered'> {
+    const stored = await this.deps.identity.reloadStoredCard();
+    if (stored === 'card' || (stored === 'unreadable' && !overUnreadable)) return stored;
+    await this.createAccount();
+    return 'registered';
+  }
+
+  onCardStoredElsewhere(listener: () => void): void {
+    this.deps.identity.onCardStoredElsewhere(listener);
   }
 
   /** Reads this card from the service and decrypts the master key with its access code. */
@@ -207,9 +242,12 @@ export class VaultCards {
     const { identity, account, send, clock } = this.deps;
     const headers = { email: accountId, access_code_hash: accessCodeHash(accessCode) };
     // A failed lookup or account read has been shown by the request layer; nothing follows here.
-    const backup = (await send({ method: 'GET', path: vaultPath('cards', '0'), headers }).catch(() =>
-      noOutcome(),
-    )) as Card;
+    const backup = (await send({
+      method: 'GET',
+      path: vaultPath('cards', '0'),
+      headers,
+      statusMessages: { [UNKNOWN_CARD]: BACKUP_KEY_MISMATCH_MESSAGE },
+    }).catch(() => noOutcome())) as Card;
     const masterKey = aesPassphraseDecrypt(String(backup.master_key_encrypted), accessCode);
     const card = await this.makeCard(
       {
@@ -222,7 +260,7 @@ export class VaultCards {
       masterKey,
     );
     const reply = await send({ method: 'POST', path: 'cards', body: { card: onTheWire(card) }, headers });
-    identity.adopt(withAccessCode(reply, card.access_code, 'recoverCard'), masterKey);
+    await identity.adopt(withAccessCode(reply, card.access_code, 'recoverCard'), masterKey);
     account.fill(await account.getAccount().catch(() => noOutcome()), false);
   }
 
@@ -252,7 +290,7 @@ export class VaultCards {
       target.description = reply.description;
       target.pin_timeout = reply.pin_timeout;
       target.pin_enabled = reply.pin_enabled;
-      if (target === current) identity.saveCard();
+      if (target === current) await identity.saveCard();
     }
     return identity.summary();
   }
@@ -264,7 +302,7 @@ export class VaultCards {
     if (index >= 0) cards.splice(index, 1);
   }
 
-  discard(): void {
-    this.deps.identity.discard();
+  discard(): Promise<void> {
+    return this.deps.identity.discard();
   }
 }

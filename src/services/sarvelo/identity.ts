@@ -2,9 +2,21 @@
 // in memory. The master key is never stored; the card is stored whole, with its access code.
 import type { Clock, RandomSource } from '../../platform/ports.ts';
 import type { Card } from '../../types.ts';
-import type { Store } from '../store.ts';
+import { AccessCodeGuardError, type Store, type StoreSchema } from '../store.ts';
 
 export const NO_CARD_MESSAGE = "You don't have any card on this device";
+export const CARD_NOT_STORED_MESSAGE = 'This phone could not store your card. Free some space and try again.';
+
+/** The card could not be stored on this device, so nothing may go on as if it were. */
+export class CardStoreError extends Error {
+  constructor(cause: unknown) {
+    super('the card could not be stored on this device', { cause });
+    this.name = 'CardStoreError';
+  }
+}
+
+/** What the store holds under "card": a card (or a discarded one), nothing, or a value it cannot read. */
+export type StoredCardState = 'card' | 'none' | 'unreadable';
 
 /** The device holds no card. */
 export class NoCardError extends Error {
@@ -51,14 +63,23 @@ export class VaultIdentity {
   readonly deviceId: string;
   private card: HeldCard | null;
   private masterKey: string | null = null;
+  /**
+   * A card is stored that cannot be read, with its stored text where the store gives it out; that
+   * text is kept aside before anything is written over it.
+   */
+  private unreadable: { stored?: string } | undefined;
+  private readonly takenListeners: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
     clock: Clock,
     random: RandomSource,
   ) {
-    this.card = (store.getLocalStorage('card') as HeldCard | null | undefined) ?? null;
+    this.card = this.readStoredCard();
     this.deviceId = loadDeviceId(store, clock, random);
+    store.onExternalChange((key) => {
+      if (key === 'card') this.takeCardStoredElsewhere();
+    });
   }
 
   currentCard(): HeldCard | null {
@@ -85,11 +106,34 @@ export class VaultIdentity {
     };
   }
 
-  /** Stores the card and makes it current; with a master key, holds that too, at the same moment. */
-  adopt(card: HeldCard, masterKey?: string): void {
-    this.store.setLocalStorage('card', card);
+  /** Calls the listener when this device now holds another card, one that another tab stored. */
+  onCardStoredElsewhere(listener: () => void): void {
+    this.takenListeners.push(listener);
+  }
+
+  /** Reads the card again, as another tab or window may have stored one, and holds it if there is one. */
+  async reloadStoredCard(): Promise<StoredCardState> {
+    await this.store.reload('card');
+    const card = this.readStoredCard();
+    if (card) {
+      this.card = card;
+      return 'card';
+    }
+    return this.unreadable === undefined ? 'none' : 'unreadable';
+  }
+
+  /**
+   * Stores the card and makes it current once it has persisted; with a master key, holds that too,
+   * at the same moment. An unreadable card is kept aside until the new one is stored.
+   */
+  async adopt(card: HeldCard, masterKey?: string): Promise<void> {
+    const aside = this.unreadable?.stored;
+    if (aside !== undefined) await this.persist('cardUnreadable', aside);
+    await this.persist('card', card);
     this.card = card;
     if (masterKey !== undefined) this.masterKey = masterKey;
+    this.unreadable = undefined;
+    if (aside !== undefined) await this.persist('cardUnreadable', null);
   }
 
   holdMasterKey(masterKey: string): void {
@@ -97,14 +141,41 @@ export class VaultIdentity {
   }
 
   /** Writes the current card back to the store after a change of its fields. */
-  saveCard(): void {
-    if (this.card) this.store.setLocalStorage('card', this.card);
+  async saveCard(): Promise<void> {
+    if (this.card) await this.persist('card', this.card);
   }
 
   /** The service disowned the card: forget it and the master key. */
-  discard(): void {
-    this.store.setLocalStorage('card', null);
+  async discard(): Promise<void> {
     this.card = null;
     this.masterKey = null;
+    await this.persist('card', null);
+  }
+
+  private readStoredCard(): HeldCard | null {
+    const read = this.store.readLocalStorage('card');
+    this.unreadable = read.state === 'unreadable' ? { stored: read.stored } : undefined;
+    return read.state === 'value' ? (read.value as HeldCard | null) : null;
+  }
+
+  /** Another tab stored a card: hold that one, so that this tab never writes its older one back. */
+  private takeCardStoredElsewhere(): void {
+    const read = this.store.readLocalStorage('card');
+    if (read.state !== 'value') return;
+    const card = read.value as HeldCard | null;
+    const another = card?._id !== this.card?._id;
+    if (another) this.masterKey = null;
+    this.card = card;
+    this.unreadable = undefined;
+    if (another) for (const listener of this.takenListeners) listener();
+  }
+
+  private async persist<K extends 'card' | 'cardUnreadable'>(key: K, value: StoreSchema[K]): Promise<void> {
+    try {
+      await this.store.storeLocalStorage(key, value);
+    } catch (error) {
+      if (error instanceof AccessCodeGuardError) throw error;
+      throw new CardStoreError(error);
+    }
   }
 }

@@ -17,9 +17,16 @@ import { createVaultRequester } from './request.ts';
 
 export type { Account, AccountModel } from './account.ts';
 export { PingError } from './account.ts';
-export { type CardChanges, CardReplyError, RegistrationError } from './cards.ts';
+export {
+  BACKUP_KEY_MISMATCH_MESSAGE,
+  type CardChanges,
+  CardReplyError,
+  RegistrationError,
+} from './cards.ts';
 export { cardExpiry } from './expiry.ts';
 export {
+  CARD_NOT_STORED_MESSAGE,
+  CardStoreError,
   type CardSummary,
   type HeldCard,
   NO_CARD_MESSAGE,
@@ -33,6 +40,7 @@ export {
   type SendVaultRequest,
   VAULT_TIMEOUT_MS,
   type VaultCall,
+  VaultIdError,
   VaultRequestError,
 } from './request.ts';
 
@@ -53,6 +61,8 @@ export interface Sarvelo {
   hasMasterKey: VaultCards['hasMasterKey'];
   getCard: VaultCards['getCard'];
   register: VaultCards['register'];
+  registerUnlessStored: VaultCards['registerUnlessStored'];
+  onCardStoredElsewhere: VaultCards['onCardStoredElsewhere'];
   manageMasterKey: VaultCards['manageMasterKey'];
   viewCard: VaultCards['viewCard'];
   indexCards: VaultCards['indexCards'];
@@ -103,6 +113,8 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     hasMasterKey: () => cards.hasMasterKey(),
     getCard: () => cards.getCard(),
     register: () => cards.register(),
+    registerUnlessStored: (overUnreadable) => cards.registerUnlessStored(overUnreadable),
+    onCardStoredElsewhere: (listener) => cards.onCardStoredElsewhere(listener),
     manageMasterKey: () => cards.manageMasterKey(),
     viewCard: () => cards.viewCard(),
     indexCards: () => cards.indexCards(),

@@ -7,6 +7,7 @@ import {
   CONNECTION_ERROR_MESSAGE,
   RegistrationError,
   type Sarvelo,
+  VaultIdError,
   VaultRequestError,
 } from './index.ts';
 import { makeDevice, registeredDevice, startService, stateOf } from './test-fixture.ts';
@@ -53,6 +54,69 @@ describe('request description', () => {
     const failure = await sarvelo.deleteCard('../accounts').catch((error: unknown) => error);
     expect(http.requests.at(-1)!.url).toBe(`${service.url}cards/%2E%2E%2Faccounts`);
     expect(failure).toMatchObject({ status: 400 });
+    expect(sarvelo.isLoggedIn()).toBe(true);
+  });
+});
+
+describe('ids that name nothing, the same place or a parent', () => {
+  type Call = (sarvelo: Sarvelo, site: string, user: string, url: string, bad: string) => Promise<unknown>;
+  const calls: [string, Call][] = [
+    ['getPassword, the site', (v, _s, u, _l, bad) => v.getPassword(bad, u)],
+    ['getPassword, the user', (v, s, _u, _l, bad) => v.getPassword(s, bad)],
+    [
+      'addUser, the site',
+      (v, _s, _u, _l, bad) => v.addUser(bad, { nickname: 'x', username: 'x', password: 'y' }),
+    ],
+    ['addUrl, the site', (v, _s, _u, _l, bad) => v.addUrl(bad, { path: 'x.example', subdomain: false })],
+    [
+      'modifyDomain, the site',
+      (v, _s, _u, _l, bad) =>
+        v.modifyDomain({ _id: bad, name: 'renamed', urls: [], users: [], requestQR: false }),
+    ],
+    [
+      'modifyUser, the site',
+      (v, _s, u, _l, bad) => v.modifyUser({ _id: u, nickname: 'n', username: 'renamed' }, bad),
+    ],
+    [
+      'modifyUser, the user',
+      (v, s, _u, _l, bad) => v.modifyUser({ _id: bad, nickname: 'n', username: 'renamed' }, s),
+    ],
+    [
+      'modifyUrl, the url',
+      (v, s, _u, _l, bad) => v.modifyUrl({ _id: bad, path: 'renamed.example', subdomain: false }, s),
+    ],
+    ['deleteDomain, the site', (v, _s, _u, _l, bad) => v.deleteDomain(bad)],
+    ['deleteUser, the site', (v, _s, u, _l, bad) => v.deleteUser(u, bad)],
+    ['deleteUser, the user', (v, s, _u, _l, bad) => v.deleteUser(bad, s)],
+    ['deleteUrl, the site', (v, _s, _u, l, bad) => v.deleteUrl(l, bad)],
+    ['deleteUrl, the url', (v, s, _u, _l, bad) => v.deleteUrl(bad, s)],
+    ['deleteBlacklistUrl, the item', (v, _s, _u, _l, bad) => v.deleteBlacklistUrl(bad)],
+    ['modifyCard, the card', (v, _s, _u, _l, bad) => v.modifyCard({ description: 'renamed' }, bad)],
+    ['deleteCard, the card', (v, _s, _u, _l, bad) => v.deleteCard(bad)],
+  ];
+
+  it.each(calls)('are refused before sending in %s, shown as the connection error', async (_case, call) => {
+    const { sarvelo, http, ui } = await registeredDevice(service.url);
+    const site = await sarvelo.addDomain({
+      name: 'kept.example',
+      urls: [{ path: 'kept.example', subdomain: false }],
+      users: [{ nickname: 'kept', username: 'kept', password: 'kept-pw' }],
+      requestQR: false,
+    });
+    ui.handle('errorMessage', () => ({ value: 'ok' }));
+    const before = await sarvelo.getAccount(true);
+    const sent = http.requests.length;
+    for (const bad of ['', '.', '..', '%2E%2E', '%2e']) {
+      const failure = await call(sarvelo, site._id, site.users[0]!._id, site.urls[0]!._id, bad).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(VaultIdError);
+    }
+    expect(http.requests.length).toBe(sent);
+    expect(ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual(
+      Array(5).fill(CONNECTION_ERROR_MESSAGE),
+    );
+    expect(await sarvelo.getAccount(true)).toEqual(before);
     expect(sarvelo.isLoggedIn()).toBe(true);
   });
 });

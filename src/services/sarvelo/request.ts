@@ -36,6 +36,39 @@ export interface VaultCall {
   query?: Record<string, string>;
   /** Credentials that replace the current card's `card_id` and `access_code_hash`. */
   headers?: Record<string, string>;
+  /** What the error dialog says for these statuses instead of the connection error. */
+  statusMessages?: Record<number, string>;
+  /**
+   * Fails, once the dialog has told the user why, where the request would otherwise end with no
+   * outcome: for a caller that holds a lock until its request settles.
+   */
+  mustSettle?: boolean;
+}
+
+/** An id that would name its parent, itself or nothing in a path: the request is never sent. */
+export class VaultIdError extends Error {
+  constructor(
+    readonly method: HttpMethod,
+    readonly path: string,
+  ) {
+    super(`vault request ${method} /${path} has an empty, "." or ".." id and was not sent`);
+    this.name = 'VaultIdError';
+  }
+}
+
+/** Whether a segment names nothing, the same place or its parent, percent-encoded or not. */
+function isDotOrEmpty(segment: string): boolean {
+  let decoded = segment;
+  // Twice: an id "%2E%2E" is sent as "%252E%252E", which a service that decodes again reads as "..".
+  for (let round = 0; round < 2; round++) {
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      return false;
+    }
+    if (decoded === '' || decoded === '.' || decoded === '..') return true;
+  }
+  return false;
 }
 
 /** A vault request failed; carries the HTTP response's status, body and time-out flag. */
@@ -77,6 +110,13 @@ const PIN_WRONG = 483;
 const BANNED = 484;
 const EMAIL_IN_USE = 409;
 const UNKNOWN_CARD = 481;
+
+/** No outcome, or the failure for a caller that must see one. */
+function unsettled(call: VaultCall, response: HttpResponse): Promise<never> {
+  return call.mustSettle
+    ? Promise.reject(new VaultRequestError(call.method, call.path, response))
+    : noOutcome();
+}
 
 /** Resolves with the parsed reply, fails with VaultRequestError, or, for some statuses, never settles. */
 export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest {
@@ -120,24 +160,29 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
       }
       case BANNED:
         showError(banMessage(Number(response.body)));
-        return noOutcome();
+        return unsettled(call, response);
       case EMAIL_IN_USE:
         showError(EMAIL_IN_USE_MESSAGE);
-        return noOutcome();
+        return unsettled(call, response);
       case UNKNOWN_CARD:
         // Only the current card's credentials can be disowned this way; a 481 to the replacement
         // credentials of a recovery says nothing about this device's card, which it keeps.
         if (!call.headers) {
-          identity.discard();
+          // Forgotten in memory at once; should the write fail, the next start meets the 481 again.
+          await identity.discard().catch(() => {});
           throw new VaultRequestError(call.method, call.path, response);
         }
         break;
     }
-    showError(CONNECTION_ERROR_MESSAGE);
+    showError(call.statusMessages?.[response.status] ?? CONNECTION_ERROR_MESSAGE);
     throw new VaultRequestError(call.method, call.path, response);
   }
 
   return (call) => {
+    if (call.path !== '' && call.path.split('/').some(isDotOrEmpty)) {
+      showError(CONNECTION_ERROR_MESSAGE);
+      return Promise.reject(new VaultIdError(call.method, call.path));
+    }
     const request: HttpRequest = {
       method: call.method,
       url: deps.baseUrl + call.path,
