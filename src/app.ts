@@ -10,6 +10,7 @@ import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
 import { createHomeLoop, type HomeLoop } from './view1/home-loop.ts';
+import { PairingDialogs } from './view1/pairing-dialogs.ts';
 
 export interface Brimvale {
   platform: Platform;
@@ -40,7 +41,9 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     random: platform.random,
     config,
   });
-  const credentials = createCredentials({ sarvelo, ui });
+  // The dialogs of pairing flows close, without an outcome, when their pairing ends from outside.
+  const pairingDialogs = new PairingDialogs(ui);
+  const credentials = createCredentials({ sarvelo, ui: pairingDialogs });
   const brimvaleClient = createBrimvaleClient({
     store,
     clock,
@@ -53,6 +56,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     store,
     sarvelo,
     relay: brimvaleClient.clientProxy,
+    pairingDialogs,
     credentials,
     generators,
     config,
@@ -71,7 +75,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
         store,
-        ui,
+        ui: pairingDialogs,
         shell,
         clock,
         generators,

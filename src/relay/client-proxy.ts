@@ -63,6 +63,9 @@ export class ClientProxy {
   private pairing = 0;
   private guardTimer: TimerHandle | undefined;
   private joinTimer: TimerHandle | undefined;
+  /** The relay connection failed since the room was joined: replies would go nowhere. */
+  private linkBroken = false;
+  private requestListener: (() => void) | undefined;
 
   constructor(private readonly deps: ClientProxyDeps) {
     this.socket = this.open(deps.config.relayUrl);
@@ -115,6 +118,17 @@ export class ClientProxy {
     this.deps.clock.clearInterval(this.joinTimer);
     this.deps.store.setLocalStorage('stablishedConnection', false);
     if (this.room !== undefined) this.leave(this.room);
+  }
+
+  /** Ends the current pairing and drops its relay connection for a fresh one to the default relay. */
+  endPairing(): void {
+    this.stopProxy();
+    this.socket = this.replaceConnection(this.deps.config.relayUrl);
+  }
+
+  /** Called each time a message of the other end is handed to a registered protocol. */
+  onRequest(listener: () => void): void {
+    this.requestListener = listener;
   }
 
   registerProtocol(
@@ -172,6 +186,7 @@ export class ClientProxy {
     });
     socket.on('error', (error) => {
       this.connected = false;
+      this.linkBroken = true;
       this.errorAction?.(error);
     });
     socket.on('tunnelReady', () => {
@@ -204,6 +219,7 @@ export class ClientProxy {
       return;
     }
     const { store } = this.deps;
+    this.linkBroken = false;
     store.setLocalStorage('waitingRegisterResponse', false);
     store.setLocalStorage('authCode', '');
     store.setLocalStorage('stablishedConnection', true);
@@ -246,7 +262,12 @@ export class ClientProxy {
       reportError(UNKNOWN_PROTOCOL + String(message.protocol));
       return;
     }
-    const acknowledge: ReplyFunction = typeof ack === 'function' ? (...values) => ack(...values) : () => {};
+    const acknowledge: ReplyFunction = (...values) => {
+      // The acknowledgement belongs to a relay connection that has failed since: it reaches no one.
+      if (this.linkBroken) reportError(SEND_FAILED);
+      else if (typeof ack === 'function') ack(...values);
+    };
+    this.requestListener?.();
     const received: RelayEnvelope = { content: message, origin };
     const version = leadingNumber(message.version);
     if (version === 1) entry.handler(received, acknowledge, reportError);

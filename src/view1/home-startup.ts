@@ -4,7 +4,7 @@
 // with RETRY and the handler for each return to the foreground.
 import type { BrimvaleConfig } from '../config.ts';
 import type { Lifecycle, PushPlugin, SqlDatabaseFactory, Ui } from '../platform/ports.ts';
-import type { Sarvelo } from '../services/sarvelo/index.ts';
+import { RegistrationError, type Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
@@ -84,8 +84,10 @@ export class HomeStartup {
     });
   }
 
+  // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
+  // and its closing would lead home into the same failure again.
   private loadMasterKey(loaded: () => void): void {
-    this.deps.sarvelo.manageMasterKey().then(loaded, (failure: unknown) => {
+    this.deps.sarvelo.manageMasterKey({ quiet: true }).then(loaded, (failure: unknown) => {
       if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
     });
   }
@@ -104,7 +106,7 @@ export class HomeStartup {
 
   private registerAccount(): void {
     const { store, push, sarvelo, notifications, loop, config } = this.deps;
-    sarvelo.register().then(
+    sarvelo.register({ quiet: true }).then(
       () => {
         // Empty, so that the id of the registration below is reported again.
         store.setLocalStorage('pushID', '');
@@ -117,8 +119,12 @@ export class HomeStartup {
           );
         loop.scan();
       },
-      // The request layer has shown why; its dialog leads home, which tries again.
-      () => {},
+      // A refused or unreached service offers RETRY; a failed native random source leaves the splash.
+      (failure: unknown) => {
+        const status = statusOf(failure);
+        const unreached = failure instanceof RegistrationError || status !== undefined;
+        if (unreached && status !== UNKNOWN_CARD) this.openBadConnection();
+      },
     );
   }
 

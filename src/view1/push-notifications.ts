@@ -11,10 +11,10 @@ import type {
   PushPlugin,
   Ui,
 } from '../platform/ports.ts';
-import type { ClientProxy } from '../relay/index.ts';
 import type { PushBrowser, Store } from '../services/store.ts';
 import type { Json } from '../types.ts';
 import { isOnHomeRoute } from './home-route.ts';
+import type { Pairings } from './pairings.ts';
 import { isPollError } from './relay-errors.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
 
@@ -56,7 +56,7 @@ export interface PushNotificationsDeps {
   device: DeviceInformation;
   http: HttpClient;
   ui: Ui;
-  relay: Pick<ClientProxy, 'connectToProxy'>;
+  pairings: Pick<Pairings, 'connect'>;
   loop: Pick<ScannerLoop, 'scan' | 'connectPush'>;
   config: Pick<BrimvaleConfig, 'pushSenderId' | 'statsUrl'>;
 }
@@ -149,7 +149,7 @@ export class PushNotifications {
   }
 
   private addWeb(payload: Payload): void {
-    const { store, loop, relay } = this.deps;
+    const { store, loop, pairings } = this.deps;
     store.setLocalStorage('pBuffer', payload.pushIDbuffer as Json | undefined);
     const challenge = textField(payload, 'challenge');
     const room = textField(payload, 'room');
@@ -161,16 +161,12 @@ export class PushNotifications {
       loop.scan();
       return;
     }
-    relay.connectToProxy(
-      `vt:p${room}`,
-      () => {},
-      (error) => {
-        store.setLocalStorage('preventScan', false);
-        if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
-          store.setLocalStorage('stablishedConnection', false);
-        }
-      },
-    );
+    pairings.connect(`vt:p${room}`, (error) => {
+      store.setLocalStorage('preventScan', false);
+      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
+        store.setLocalStorage('stablishedConnection', false);
+      }
+    });
   }
 
   private browser(name: unknown): PushBrowser {

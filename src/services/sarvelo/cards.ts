@@ -14,7 +14,10 @@ import type { VaultAccount } from './account.ts';
 import { cardExpiry } from './expiry.ts';
 import { type CardSummary, type HeldCard, NoCardError, type VaultIdentity } from './identity.ts';
 import { noOutcome } from './no-outcome.ts';
-import { type SendVaultRequest, VaultRequestError, vaultPath } from './request.ts';
+import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
+
+/** Whether the caller shows a failed connection itself (see VaultCall). */
+export type QuietCall = Pick<VaultCall, 'quiet'>;
 
 /** A card made on this device and not yet sent. */
 interface MadeCard {
@@ -121,7 +124,7 @@ export class VaultCards {
   }
 
   /** A new account with this phone's first card; then loads the master key. */
-  async register(): Promise<void> {
+  async register(options: QuietCall = {}): Promise<void> {
     const { native, identity, send } = this.deps;
     const email = accountIdFromRandom(await native.getSecureRand32());
     const card = await this.makeCard(
@@ -140,6 +143,7 @@ export class VaultCards {
         method: 'POST',
         path: 'accounts',
         body: { email, card: onTheWire(card), public_key: 'none', private_key: 'none' },
+        ...options,
       });
     } catch (error) {
       if (!(error instanceof VaultRequestError)) throw error;
@@ -148,25 +152,28 @@ export class VaultCards {
       });
     }
     identity.adopt(withAccessCode(reply, card.access_code, 'register'));
-    // The request layer has reported a failed card read; the home start-up goes on from there.
-    await this.manageMasterKey().catch(() => noOutcome());
+    // A quiet caller shows a failed card read itself; otherwise the request layer has reported it
+    // and the home start-up goes on from there.
+    if (options.quiet) await this.manageMasterKey(options);
+    else await this.manageMasterKey().catch(() => noOutcome());
   }
 
   /** Reads this card from the service and decrypts the master key with its access code. */
-  async manageMasterKey(): Promise<void> {
+  async manageMasterKey(options: QuietCall = {}): Promise<void> {
     const card = this.deps.identity.currentCard();
     if (!card) throw new NoCardError();
-    const reply = await this.viewCard();
+    const reply = await this.viewCard(options);
     this.deps.identity.holdMasterKey(
       aesPassphraseDecrypt(String(reply.master_key_encrypted), card.access_code),
     );
   }
 
   /** The current card's record on the service; refreshes its PIN fields in memory only. */
-  async viewCard(): Promise<Card> {
+  async viewCard(options: QuietCall = {}): Promise<Card> {
     const card = this.deps.identity.currentCard();
     if (!card) throw new NoCardError();
-    const reply = (await this.deps.send({ method: 'GET', path: vaultPath('cards', card._id) })) as Card;
+    const call = { method: 'GET', path: vaultPath('cards', card._id), ...options } as const;
+    const reply = (await this.deps.send(call)) as Card;
     card.pin_timeout = reply.pin_timeout;
     card.pin_enabled = reply.pin_enabled;
     return reply;

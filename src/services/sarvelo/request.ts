@@ -36,6 +36,8 @@ export interface VaultCall {
   query?: Record<string, string>;
   /** Credentials that replace the current card's `card_id` and `access_code_hash`. */
   headers?: Record<string, string>;
+  /** The caller shows a failed connection in a box of its own, so no error dialog covers it. */
+  quiet?: boolean;
 }
 
 /** A vault request failed; carries the HTTP response's status, body and time-out flag. */
@@ -133,7 +135,7 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
         }
         break;
     }
-    showError(CONNECTION_ERROR_MESSAGE);
+    if (!call.quiet) showError(CONNECTION_ERROR_MESSAGE);
     throw new VaultRequestError(call.method, call.path, response);
   }
 
