@@ -76,6 +76,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     ui,
     pairings,
     loop: scanner,
+    offerScan: () => screen.offerScan(),
     config,
   });
   const startup = new HomeStartup({

@@ -58,6 +58,8 @@ export interface PushNotificationsDeps {
   ui: Ui;
   pairings: Pick<Pairings, 'connect'>;
   loop: Pick<ScannerLoop, 'scan' | 'connectPush'>;
+  /** Shows "Tap to scan" on the home screen, for a notification that leads nowhere. */
+  offerScan(): void;
   config: Pick<BrimvaleConfig, 'pushSenderId' | 'statsUrl'>;
 }
 
@@ -123,6 +125,8 @@ export class PushNotifications {
     if (notification.additionalData && isPayload(payload)) {
       if (payload.action === 'requestLogin') this.pushLogin(payload);
       else if (payload.action === 'addWeb') this.addWeb(payload);
+      // Nothing to act on: the camera stays as it is, but a splash left bare offers it.
+      else this.deps.offerScan();
       return;
     }
     this.showPlain(notification);
