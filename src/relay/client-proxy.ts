@@ -65,7 +65,7 @@ export class ClientProxy {
   private joinTimer: TimerHandle | undefined;
   /** The relay connection failed since the room was joined: replies would go nowhere. */
   private linkBroken = false;
-  private requestListener: (() => void) | undefined;
+  private replyListener: (() => void) | undefined;
 
   constructor(private readonly deps: ClientProxyDeps) {
     this.socket = this.open(deps.config.relayUrl);
@@ -126,9 +126,9 @@ export class ClientProxy {
     this.socket = this.replaceConnection(this.deps.config.relayUrl);
   }
 
-  /** Called each time a message of the other end is handed to a registered protocol. */
-  onRequest(listener: () => void): void {
-    this.requestListener = listener;
+  /** Called each time a reply has gone to the other end. */
+  onReply(listener: () => void): void {
+    this.replyListener = listener;
   }
 
   registerProtocol(
@@ -265,9 +265,11 @@ export class ClientProxy {
     const acknowledge: ReplyFunction = (...values) => {
       // The acknowledgement belongs to a relay connection that has failed since: it reaches no one.
       if (this.linkBroken) reportError(SEND_FAILED);
-      else if (typeof ack === 'function') ack(...values);
+      else if (typeof ack === 'function') {
+        ack(...values);
+        this.replyListener?.();
+      }
     };
-    this.requestListener?.();
     const received: RelayEnvelope = { content: message, origin };
     const version = leadingNumber(message.version);
     if (version === 1) entry.handler(received, acknowledge, reportError);

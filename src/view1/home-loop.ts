@@ -24,7 +24,7 @@ export interface HomeLoopDeps {
   >;
   store: Store;
   sarvelo: Sarvelo;
-  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onRequest'>;
+  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
   /** The Ui the pairing flows open their dialogs through. */
   pairingDialogs: PairingDialogs;
   credentials: Pick<Credentials, 'importFromLegacy'>;

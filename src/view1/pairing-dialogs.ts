@@ -10,6 +10,8 @@ interface Waiting {
 
 export class PairingDialogs implements Ui {
   private readonly open = new Set<Waiting>();
+  /** Counts what pairing flows showed or where they led: navigations, alerts, reloads. */
+  private acts = 0;
 
   constructor(private readonly ui: Ui) {}
 
@@ -32,6 +34,11 @@ export class PairingDialogs implements Ui {
     });
   }
 
+  /** A mark to compare with later: a different one means a pairing flow has led somewhere since. */
+  activity(): number {
+    return this.acts;
+  }
+
   /** Whether a pairing flow waits for the user in a dialog. */
   hasOpenDialog(): boolean {
     return this.open.size > 0;
@@ -47,6 +54,7 @@ export class PairingDialogs implements Ui {
   }
 
   navigate(path: string, query?: Record<string, string>): void {
+    this.acts += 1;
     this.ui.navigate(path, query);
   }
 
@@ -55,6 +63,7 @@ export class PairingDialogs implements Ui {
   }
 
   reloadScreen(): void {
+    this.acts += 1;
     this.ui.reloadScreen();
   }
 
@@ -67,6 +76,7 @@ export class PairingDialogs implements Ui {
   }
 
   alert(message: string, title?: string): Promise<void> {
+    this.acts += 1;
     return this.ui.alert(message, title);
   }
 

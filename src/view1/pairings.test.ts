@@ -86,20 +86,35 @@ describe('the pairing watchdog', () => {
     expect(phone.screen.view().notice).toBe(NOTHING_ANSWERED);
   });
 
-  it('stands down once a request arrives, but not for a protocol nobody registered', async () => {
+  it('waits while the user is asked, and stands down once the answer has gone out', async () => {
     const phone = homePhone();
     await scanned(phone, PAIRING);
     const socket = await joined(phone);
-    const unknown = phone.brimvale.brimvaleClient.crypto.encryptString(
-      JSON.stringify({ protocol: 'nonesuch', version: '1.1' }),
-      KEY,
-    );
-    socket.deliver('message', { content: unknown }, () => {});
-    request(phone, socket);
+    const answers = request(phone, socket);
     phone.clock.advance(WATCHDOG_MS * 3);
     expect(phone.screen.view().notice).toBe('');
-    expect(phone.ui.dialogsNamed('saveUser')).toHaveLength(1);
     expect(phone.ui.closedDialogs).toEqual([]);
+    (await phone.ui.nextDialog('saveUser')).cancel();
+    await settle(0);
+    expect(answers).toHaveLength(1);
+    phone.clock.advance(WATCHDOG_MS);
+    expect(phone.screen.view().notice).toBe('');
+  });
+
+  it.each([
+    ['names no protocol the phone knows', { protocol: 'nonesuch', version: '1.1' }],
+    ['fails the gate of its protocol', { protocol: 'saveLogin', version: '1.3', message: 'reply' }],
+  ])('gives up a pairing whose only request %s', async (_case, message) => {
+    const phone = homePhone();
+    phone.lifecycle.fireDeviceReady();
+    await scanned(phone, PAIRING);
+    const socket = await joined(phone);
+    const content = phone.brimvale.brimvaleClient.crypto.encryptString(JSON.stringify(message), KEY);
+    const answers: unknown[] = [];
+    socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
+    phone.clock.advance(WATCHDOG_MS);
+    expect(answers).toEqual([]);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: NOTHING_ANSWERED });
   });
 
   it('keeps the camera shut over its notice until the user taps to scan', async () => {

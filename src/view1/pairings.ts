@@ -14,9 +14,9 @@ export const NOTHING_ANSWERED = 'Nothing answered this code. Check that the page
 export const PAGE_GONE = 'The page is gone, so nothing was sent.';
 
 export interface PairingsDeps {
-  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onRequest'>;
+  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
   clock: Clock;
-  dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog'>;
+  dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog' | 'activity'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pairingWatchdogMs' | 'scanPagePrefixes'>;
 }
@@ -27,9 +27,11 @@ export class Pairings {
   /** Counts pairings, so that a failure of an ended one gives up nothing of the current one. */
   private count = 0;
   private watchdog: TimerHandle | undefined;
+  /** The pairing dialogs' activity when the pairing started. */
+  private activityMark = 0;
 
   constructor(private readonly deps: PairingsDeps) {
-    deps.relay.onRequest(() => this.stopWatchdog());
+    deps.relay.onReply(() => this.stopWatchdog());
   }
 
   /**
@@ -37,7 +39,7 @@ export class Pairings {
    * for the caller's own flag rules; those that leave the user stranded are handled here first.
    */
   connect(payload: string, onError: ErrorAction): void {
-    const { relay, clock, dialogs, screen, config } = this.deps;
+    const { relay, dialogs, screen, config } = this.deps;
     const pairing = ++this.count;
     this.stopWatchdog();
     dialogs.retire();
@@ -48,11 +50,25 @@ export class Pairings {
       screen.offerScan();
       return;
     }
-    this.watchdog = clock.setTimeout(() => this.giveUp(NOTHING_ANSWERED), config.pairingWatchdogMs);
+    this.activityMark = dialogs.activity();
+    this.armWatchdog(pairing);
     relay.connectToProxy(payload, nothing, (error) => {
       if (pairing === this.count && this.strands(error)) this.giveUp(PAGE_GONE);
       onError(error);
     });
+  }
+
+  /**
+   * Gives up a pairing that came to nothing: no reply went out, no flow of it showed or led anywhere
+   * (a request that failed its checks, or none at all). While the user is asked, it waits on.
+   */
+  private armWatchdog(pairing: number): void {
+    const { clock, dialogs, config } = this.deps;
+    this.watchdog = clock.setTimeout(() => {
+      if (pairing !== this.count) return;
+      if (dialogs.hasOpenDialog()) this.armWatchdog(pairing);
+      else if (dialogs.activity() === this.activityMark) this.giveUp(NOTHING_ANSWERED);
+    }, config.pairingWatchdogMs);
   }
 
   /** A failure after which the page can no longer hear the user's answer. */
