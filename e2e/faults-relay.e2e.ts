@@ -96,8 +96,5 @@ test('two scans racing: the second closes the first one’s chooser and gets the
   await chooser(page).getByText('fay', { exact: true }).click({ timeout: WAY_FORWARD_MS });
   expect((await secondAnswer)?.values.slice(0, 2)).toEqual(['fay@shop.faults.test', 'Fay-Shop-Secret-5']);
   expect(await firstAnswer).toBeNull();
-  // A link taken while the app runs leaves the web build's screens unable to come home (see the
-  // issue's closing note), so the vault is looked at after a fresh start of the page.
-  await page.reload();
   await expectVaultAsService(page, account);
 });
