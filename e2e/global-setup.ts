@@ -18,6 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await buildDemoPages(join(distDir, DEMO_PAGES_FOLDER));
   const stack = await startStack({ appPort: 0, dataDir, distDir });
   for (const [name, url] of stack.addresses) process.env[`BRIMVALE_${name.toUpperCase()}_URL`] = url;
+  // The fault journeys serve the same build against services of their own.
   process.env.BRIMVALE_DIST_DIR = distDir;
   return async () => {
     await stack.close();

@@ -12,6 +12,7 @@ import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
 import { createHomeLoop, type HomeLoop } from './view1/home-loop.ts';
+import { PairingDialogs } from './view1/pairing-dialogs.ts';
 
 export interface Brimvale {
   platform: Platform;
@@ -44,7 +45,9 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     random: platform.random,
     config,
   });
-  const credentials = createCredentials({ sarvelo, ui });
+  // The dialogs of pairing flows close, without an outcome, when their pairing ends from outside.
+  const pairingDialogs = new PairingDialogs(ui);
+  const credentials = createCredentials({ sarvelo, ui: pairingDialogs });
   const brimvaleClient = createBrimvaleClient({
     store,
     clock,
@@ -58,6 +61,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     store,
     sarvelo,
     relay: brimvaleClient.clientProxy,
+    pairingDialogs,
     credentials,
     generators,
     config,
@@ -77,7 +81,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
         store,
-        ui,
+        ui: pairingDialogs,
         shell,
         clock,
         generators,

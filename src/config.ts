@@ -6,6 +6,8 @@ export interface BrimvaleConfig {
   vaultBaseUrl: string;
   /** Relay socket address used for "a" and "vt:p" payloads. */
   relayUrl: string;
+  /** How long a scanned pairing may wait for the page's first request before it is given up. */
+  pairingWatchdogMs: number;
   /** Proxy lookup address, path "/whereIsPellor". */
   proxyLookupUrl: string;
   /** The two scan-page prefixes, each ending in "proxy=". */
@@ -34,6 +36,7 @@ export interface BrimvaleConfig {
 export const defaultConfig: BrimvaleConfig = {
   vaultBaseUrl: 'http://127.0.0.1:8081/',
   relayUrl: 'http://127.0.0.1:8082/',
+  pairingWatchdogMs: 20_000,
   proxyLookupUrl: 'http://127.0.0.1:8082/whereIsPellor',
   scanPagePrefixes: ['http://127.0.0.1:8080/scan.php?proxy=', 'https://127.0.0.1:8080/scan.php?proxy='],
   webVaultHost: '127.0.0.1',

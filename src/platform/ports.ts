@@ -328,6 +328,8 @@ export interface Ui {
     name: K,
     input: DialogCatalogue[K]['input'],
   ): Promise<DialogCatalogue[K]['result']>;
+  /** Closes the dialog on screen, as when another takes its place; its opener gets its dismissal outcome. */
+  closeDialog(): void;
   /** A toast at the bottom right with the action "OK". */
   toast(message: string): void;
   /** The platform's plain alert; resolves when dismissed. */

@@ -69,6 +69,9 @@ export class ClientProxy {
   /** The message texts received in this pairing: a repeat of one is dropped, so nothing acts twice. */
   private readonly received = new Set<string>();
   private plainRequestRefused: (() => void) | undefined;
+  /** The relay connection failed since the room was joined: replies would go nowhere. */
+  private linkBroken = false;
+  private replyListener: (() => void) | undefined;
 
   constructor(private readonly deps: ClientProxyDeps) {
     this.socket = this.open(deps.config.relayUrl);
@@ -129,6 +132,17 @@ export class ClientProxy {
     this.deps.clock.clearInterval(this.joinTimer);
     this.deps.store.setLocalStorage('stablishedConnection', false);
     if (this.room !== undefined) this.leave(this.room);
+  }
+
+  /** Ends the current pairing and drops its relay connection for a fresh one to the default relay. */
+  endPairing(): void {
+    this.stopProxy();
+    this.socket = this.replaceConnection(this.deps.config.relayUrl);
+  }
+
+  /** Called each time a reply has gone to the other end. */
+  onReply(listener: () => void): void {
+    this.replyListener = listener;
   }
 
   registerProtocol(
@@ -203,6 +217,7 @@ export class ClientProxy {
     });
     socket.on('error', (error) => {
       this.connected = false;
+      this.linkBroken = true;
       this.errorAction?.(error);
     });
     socket.on('tunnelReady', () => {
@@ -235,6 +250,7 @@ export class ClientProxy {
       return;
     }
     const { store } = this.deps;
+    this.linkBroken = false;
     store.setLocalStorage('waitingRegisterResponse', false);
     store.setLocalStorage('authCode', '');
     store.setLocalStorage('stablishedConnection', true);
@@ -303,7 +319,15 @@ export class ClientProxy {
     }
     const acknowledge: ReplyFunction = (...values) => {
       if (pairing !== this.pairing) return false;
-      if (typeof ack === 'function') ack(...values);
+      // The acknowledgement belongs to a relay connection that has failed since: it reaches no one.
+      if (this.linkBroken) {
+        reportError(SEND_FAILED);
+        return false;
+      }
+      if (typeof ack === 'function') {
+        ack(...values);
+        this.replyListener?.();
+      }
       return true;
     };
     const received: RelayEnvelope = { content: message, origin };

@@ -9,6 +9,7 @@ export {
   SEND_FAILED,
   UNKNOWN_PROTOCOL,
 } from './client-proxy.ts';
+export { type PairingPayload, parsePayload } from './payload.ts';
 export type { ChallengeSender, PassportFailureAction } from './protocol-module.ts';
 export { PASSPORT_FAILURE, PROTOCOL_ERROR } from './protocol-module.ts';
 export type { DeleteCardDone, DeleteCardHandler } from './protocols/delete-card.ts';

@@ -32,7 +32,11 @@ export function parseLegacyList(text: string): LegacyEntry[] {
   const pieces = text.split(ENTRY_MARK);
   const first = pieces[0];
   const last = pieces[pieces.length - 1];
-  return pieces.filter((piece) => piece !== first && piece !== last).map(parseEntry);
+  // An entry without an address has no site to go to.
+  return pieces
+    .filter((piece) => piece !== first && piece !== last)
+    .map(parseEntry)
+    .filter((entry) => entry.address.trim() !== '');
 }
 
 function parseEntry(piece: string): LegacyEntry {

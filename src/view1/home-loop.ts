@@ -10,6 +10,8 @@ import { createPaperTickets, type PaperTickets } from '../services/sarvelo/ticke
 import type { Store } from '../services/store.ts';
 import { HomeScreenState } from './home-screen-state.ts';
 import { HomeStartup } from './home-startup.ts';
+import type { PairingDialogs } from './pairing-dialogs.ts';
+import { Pairings } from './pairings.ts';
 import { PushNotifications } from './push-notifications.ts';
 import { ScannerLoop } from './scanner-loop.ts';
 import { LaunchAppCtrl, SchemeEntry } from './scheme-launch.ts';
@@ -22,7 +24,9 @@ export interface HomeLoopDeps {
   >;
   store: Store;
   sarvelo: Sarvelo;
-  relay: Pick<ClientProxy, 'connectToProxy'>;
+  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
+  /** The Ui the pairing flows open their dialogs through. */
+  pairingDialogs: PairingDialogs;
   credentials: Pick<Credentials, 'importFromLegacy'>;
   generators: Pick<Generators, 'generateRandom'>;
   config: BrimvaleConfig;
@@ -33,6 +37,7 @@ export interface HomeLoop {
   scanner: ScannerLoop;
   notifications: PushNotifications;
   startup: HomeStartup;
+  pairings: Pairings;
   tickets: PaperTickets;
   launcher: LaunchAppCtrl;
   scheme: SchemeEntry;
@@ -41,9 +46,10 @@ export interface HomeLoop {
 }
 
 export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
-  const { platform, store, sarvelo, relay, credentials, generators, config } = deps;
+  const { platform, store, sarvelo, relay, pairingDialogs, credentials, generators, config } = deps;
   const { clock, ui } = platform;
   const screen = new HomeScreenState();
+  const pairings = new Pairings({ relay, clock, dialogs: pairingDialogs, screen, config });
   const tickets = createPaperTickets({
     http: platform.http,
     ui,
@@ -57,7 +63,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     scanner: platform.scanner,
     ui,
     clock,
-    relay,
+    pairings,
     tickets,
     screen,
     config,
@@ -68,8 +74,9 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     device: platform.device,
     http: platform.http,
     ui,
-    relay,
+    pairings,
     loop: scanner,
+    offerScan: () => screen.offerScan(),
     config,
   });
   const startup = new HomeStartup({
@@ -85,7 +92,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     screen,
     config,
   });
-  const launcher = new LaunchAppCtrl({ store, clock, sarvelo, relay, credentials });
+  const launcher = new LaunchAppCtrl({ store, clock, sarvelo, pairings, credentials });
   const scheme = new SchemeEntry({ store, clock }, launcher);
   platform.links.onOpenUrl((url) => scheme.handleOpenURL(url));
   return {
@@ -93,6 +100,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     scanner,
     notifications,
     startup,
+    pairings,
     tickets,
     launcher,
     scheme,

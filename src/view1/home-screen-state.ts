@@ -1,16 +1,20 @@
-// What the home screen shows beside its splash: the text of the QR content box and whether the
-// "Tap to scan" control is offered. Long-lived flows (scanner, tickets) write it; the screen of the
-// moment binds to it.
+// What the home screen shows beside its splash: the text of the QR content box, whether the
+// "Tap to scan" control is offered and the line that tells why. Long-lived flows (scanner, tickets,
+// pairings) write it; the screen of the moment binds to it.
 
 export interface HomeScreenView {
   /** The text of the last scanned code that is no pairing code or ticket. */
   qrContent: string;
   /** A flow left the splash without a scanner, so the screen offers one. */
   tapToScan: boolean;
+  /** Why the scanner is offered instead of opened, such as a pairing that came to nothing; "" for none. */
+  notice: string;
 }
 
+const EMPTY: HomeScreenView = { qrContent: '', tapToScan: false, notice: '' };
+
 export class HomeScreenState {
-  private view: HomeScreenView = { qrContent: '', tapToScan: false };
+  private view: HomeScreenView = EMPTY;
   private readonly listeners = new Set<(view: HomeScreenView) => void>();
 
   current(): HomeScreenView {
@@ -23,9 +27,9 @@ export class HomeScreenState {
     return () => this.listeners.delete(listener);
   }
 
-  /** A new home screen: nothing carried over from the one before. */
+  /** A new home screen: nothing carried over from the one before, but a notice the user has yet to read. */
   reset(): void {
-    this.update({ qrContent: '', tapToScan: false });
+    this.update(this.view.notice === '' ? EMPTY : { ...EMPTY, tapToScan: true, notice: this.view.notice });
   }
 
   setQRContent(qrContent: string): void {
@@ -36,12 +40,30 @@ export class HomeScreenState {
     this.update({ ...this.view, tapToScan: true });
   }
 
+  /**
+   * Tells the user why and offers the scanner. The notice stays, across new home screens too, until
+   * the user taps to scan or a new pairing starts; until then the home flows leave the camera shut.
+   */
+  holdNotice(notice: string): void {
+    this.update({ ...this.view, tapToScan: true, notice });
+  }
+
+  /** Whether a notice waits for the user, so the camera must not open over it. */
+  holdsNotice(): boolean {
+    return this.view.notice !== '';
+  }
+
+  releaseNotice(): void {
+    this.update({ ...this.view, notice: '' });
+  }
+
   withdrawScanOffer(): void {
-    this.update({ ...this.view, tapToScan: false });
+    this.update({ ...this.view, tapToScan: false, notice: '' });
   }
 
   private update(view: HomeScreenView): void {
-    if (view.qrContent === this.view.qrContent && view.tapToScan === this.view.tapToScan) return;
+    const { qrContent, tapToScan, notice } = this.view;
+    if (view.qrContent === qrContent && view.tapToScan === tapToScan && view.notice === notice) return;
     this.view = view;
     for (const listener of this.listeners) listener(view);
   }

@@ -187,7 +187,9 @@ describe('the card fetch', () => {
     try {
       phone.coldStart();
       await expect.poll(() => phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]);
-      expect(phone.ui.dialogsNamed('errorMessage')).toHaveLength(1);
+      // The box alone: no error dialog over RETRY, and no way home into the same failure again.
+      expect(phone.ui.dialogs).toEqual([]);
+      expect(phone.ui.navigations).toEqual([]);
     } finally {
       vault = await startVaultService({ port, dbFile: join(dataDir, 'vault.sqlite') });
     }
@@ -202,6 +204,26 @@ describe('the card fetch', () => {
       .toEqual(['waiting.example']);
     // RETRY neither installs the resume handler nor replays the buffer.
     expect(phone.store.getLocalStorage('startup')).toBe(true);
+  });
+
+  it('shows the box to a fresh installation that cannot reach the service; RETRY registers once it is back', async () => {
+    const port = Number(new URL(vault.url).port);
+    await vault.close();
+    const phone = new Phone({ vaultUrl: vault.url });
+    try {
+      phone.coldStart();
+      await expect.poll(() => phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]);
+      await settle();
+      expect(phone.ui.dialogs).toEqual([]);
+      expect(phone.ui.navigations).toEqual([]);
+      expect(phone.ui.openedBoxes).toEqual([BAD_CONNECTION_BOX]);
+    } finally {
+      vault = await startVaultService({ port, dbFile: join(dataDir, 'vault.sqlite') });
+    }
+    phone.screen.retry();
+    await expect.poll(() => phone.scanner.calls).toBe(1);
+    expect(phone.brimvale.sarvelo.isLoggedIn()).toBe(true);
+    expect(phone.ui.openBoxIds()).toEqual([]);
   });
 
   it('offers the scanner when the box is closed by a tap on its overlay', async () => {

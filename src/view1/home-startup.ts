@@ -7,7 +7,12 @@
 import type { BrimvaleConfig } from '../config.ts';
 import type { ExclusiveLocks, Lifecycle, PushPlugin, SqlDatabaseFactory, Ui } from '../platform/ports.ts';
 import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts';
-import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
+import {
+  CARD_NOT_STORED_MESSAGE,
+  CardStoreError,
+  RegistrationError,
+  type Sarvelo,
+} from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
@@ -20,6 +25,9 @@ export const BAD_CONNECTION_BOX = 'badConnection';
 
 /** The vault service no longer knows the card; the request layer has already let it go. */
 const UNKNOWN_CARD = 481;
+/** Statuses whose reason the request layer shows in a dialog of its own. */
+const EMAIL_IN_USE = 409;
+const BANNED = 484;
 
 /** Held by the tab that checks for a card, registers and stores the new card. */
 export const FIRST_START_LOCK = 'brimvale-first-start';
@@ -97,8 +105,10 @@ export class HomeStartup {
     });
   }
 
+  // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
+  // and its closing would lead home into the same failure again.
   private loadMasterKey(loaded: () => void): void {
-    this.deps.sarvelo.manageMasterKey().then(loaded, (failure: unknown) => {
+    this.deps.sarvelo.manageMasterKey({ quiet: true }).then(loaded, (failure: unknown) => {
       if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
     });
   }
@@ -123,20 +133,29 @@ export class HomeStartup {
     const { locks, sarvelo } = this.deps;
     let outcome: Awaited<ReturnType<typeof sarvelo.registerUnlessStored>>;
     try {
-      outcome = await locks.run(FIRST_START_LOCK, () => sarvelo.registerUnlessStored(overUnreadable));
+      // Quiet: a service that is not reached offers RETRY in the bad-connection box alone.
+      outcome = await locks.run(FIRST_START_LOCK, () =>
+        sarvelo.registerUnlessStored(overUnreadable, { quiet: true }),
+      );
     } catch (failure) {
       if (failure instanceof CardStoreError) this.showCardNotStored();
-      // Otherwise the request layer has shown why; its dialog leads home, which tries again.
+      else this.registrationFailed(failure);
       return;
     }
     if (outcome === 'card') this.start();
     else if (outcome === 'unreadable') void this.askAboutUnreadableCard();
-    // The request layer has reported a failed card read; its dialog leads home, which goes on.
-    else
-      sarvelo.manageMasterKey().then(
-        () => this.afterRegistration(),
-        () => {},
-      );
+    else this.loadMasterKey(() => this.afterRegistration());
+  }
+
+  /**
+   * A refused or unreached service offers RETRY, but not where the request layer has already shown
+   * why (the account id is taken, the card is banned); a failed native random source leaves the
+   * splash.
+   */
+  private registrationFailed(failure: unknown): void {
+    const status = statusOf(failure);
+    if (status === EMAIL_IN_USE || status === BANNED || status === UNKNOWN_CARD) return;
+    if (failure instanceof RegistrationError || status !== undefined) this.openBadConnection();
   }
 
   private afterRegistration(): void {

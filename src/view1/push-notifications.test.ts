@@ -197,10 +197,10 @@ describe('a push login', () => {
     expect(phone.store.getLocalStorage('preventScan')).toBe(false);
   });
 
-  it('ends the login when the relay fails, reopening the scanner', () => {
+  it('ends the login when the relay refuses it, reopening the scanner', () => {
     const phone = pushedPhone();
     phone.push.latest.emitNotification(inForeground(loginPayload()));
-    phone.relayFails('The other end disconnected');
+    phone.relayFails('room full');
     expect(phone.store.getLocalStorage('preventScan')).toBe(false);
     expect(phone.scanner.calls).toBe(1);
   });

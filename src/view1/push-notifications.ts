@@ -11,10 +11,10 @@ import type {
   PushPlugin,
   Ui,
 } from '../platform/ports.ts';
-import type { ClientProxy } from '../relay/index.ts';
 import type { PushBrowser, Store } from '../services/store.ts';
 import type { Json } from '../types.ts';
 import { isOnHomeRoute } from './home-route.ts';
+import type { Pairings } from './pairings.ts';
 import { isPollError } from './relay-errors.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
 
@@ -56,8 +56,10 @@ export interface PushNotificationsDeps {
   device: DeviceInformation;
   http: HttpClient;
   ui: Ui;
-  relay: Pick<ClientProxy, 'connectToProxy'>;
+  pairings: Pick<Pairings, 'connect'>;
   loop: Pick<ScannerLoop, 'scan' | 'connectPush'>;
+  /** Shows "Tap to scan" on the home screen, for a notification that leads nowhere. */
+  offerScan(): void;
   config: Pick<BrimvaleConfig, 'pushSenderId' | 'statsUrl'>;
 }
 
@@ -123,6 +125,8 @@ export class PushNotifications {
     if (notification.additionalData && isPayload(payload)) {
       if (payload.action === 'requestLogin') this.pushLogin(payload);
       else if (payload.action === 'addWeb') this.addWeb(payload);
+      // Nothing to act on: the camera stays as it is, but a splash left bare offers it.
+      else this.deps.offerScan();
       return;
     }
     this.showPlain(notification);
@@ -149,7 +153,7 @@ export class PushNotifications {
   }
 
   private addWeb(payload: Payload): void {
-    const { store, loop, relay } = this.deps;
+    const { store, loop, pairings } = this.deps;
     store.setLocalStorage('pBuffer', payload.pushIDbuffer as Json | undefined);
     const challenge = textField(payload, 'challenge');
     const room = textField(payload, 'room');
@@ -161,16 +165,12 @@ export class PushNotifications {
       loop.scan();
       return;
     }
-    relay.connectToProxy(
-      `vt:p${room}`,
-      () => {},
-      (error) => {
-        store.setLocalStorage('preventScan', false);
-        if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
-          store.setLocalStorage('stablishedConnection', false);
-        }
-      },
-    );
+    pairings.connect(`vt:p${room}`, (error) => {
+      store.setLocalStorage('preventScan', false);
+      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
+        store.setLocalStorage('stablishedConnection', false);
+      }
+    });
   }
 
   private browser(name: unknown): PushBrowser {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config.ts';
+import { PAGE_GONE } from './pairings.ts';
 import { decodeQRPayload } from './qr-payload.ts';
 import { BOX_FADE_OUT_MS, QR_CONTENT_BOX } from './scanner-loop.ts';
 import { Phone, settle } from './test-fixture.ts';
@@ -125,7 +126,6 @@ describe('pairing codes and tickets', () => {
     ['an "a" code behind the second scan page', `${DOWNLOAD_URL_2}${PAIRING}`],
     ['a "z" code', `zr01${ROOM}${KEY}`],
     ['a push room', `vt:p${ROOM}`],
-    ['a "vt:" code the relay client does not know', 'vt:x-unknown'],
   ])('hands %s to the relay client as it was read', async (_case, text) => {
     const phone = homePhone();
     const connections = phone.watchConnections();
@@ -142,13 +142,27 @@ describe('pairing codes and tickets', () => {
     expect(tickets).toHaveBeenCalledWith('KEYTEXT');
   });
 
-  it('does not reopen the scanner when a scanned pairing fails', async () => {
+  it('tells that nothing was sent and offers the scanner when the page of a scanned code leaves', async () => {
     const phone = homePhone();
     await scanned(phone, PAIRING);
     phone.store.setLocalStorage('stablishedConnection', true);
-    phone.relayFails('The other end disconnected');
+    phone.relay.latest.deliver('tunnelDown');
     expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
-    expect(phone.scanner.calls).toBe(1);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: PAGE_GONE });
+    phone.screen.scan();
+    expect(phone.scanner.calls).toBe(2);
+  });
+
+  it('leaves another screen alone: no scanner and no QR content box there', async () => {
+    const phone = homePhone();
+    phone.ui.navigate('/vault');
+    phone.brimvale.home.scanner.scan();
+    expect(phone.scanner.calls).toBe(0);
+    phone.brimvale.home.scanner.innerFilter({ text: 'hello', format: 'QR_CODE' });
+    expect(phone.ui.openBoxIds()).toEqual([]);
+    phone.brimvale.home.scanner.closeModal();
+    phone.clock.advance(BOX_FADE_OUT_MS);
+    expect(phone.scanner.calls).toBe(0);
   });
 
   it('connects a login left by a push notification instead of opening the camera', () => {
@@ -171,7 +185,7 @@ describe('pairing codes and tickets', () => {
 
 describe('connectPush', () => {
   it.each([
-    ['any other failure', 'The other end disconnected', false, { scans: 1, preventScan: false }],
+    ['any other failure', 'room full', false, { scans: 1, preventScan: false }],
     [
       'a polling failure after the room was joined',
       { message: 'xhr poll error' },

@@ -3,10 +3,12 @@
 // shown in the QR content box, whose closing opens the scanner again.
 import type { BrimvaleConfig } from '../config.ts';
 import type { CameraScanner, Clock, ScanResult, Ui } from '../platform/ports.ts';
-import type { ClientProxy } from '../relay/index.ts';
+import { parsePayload } from '../relay/index.ts';
 import type { PaperTickets } from '../services/sarvelo/tickets.ts';
 import type { Store } from '../services/store.ts';
+import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
+import type { Pairings } from './pairings.ts';
 import { decodeQRPayload, stripScanPagePrefixes } from './qr-payload.ts';
 import { isPollError, POLL_ERROR } from './relay-errors.ts';
 
@@ -30,13 +32,11 @@ export interface ScannerLoopDeps {
   scanner: CameraScanner;
   ui: Ui;
   clock: Clock;
-  relay: Pick<ClientProxy, 'connectToProxy'>;
+  pairings: Pick<Pairings, 'connect'>;
   tickets: PaperTickets;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'scanPagePrefixes'>;
 }
-
-const nothing = () => {};
 
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -49,7 +49,10 @@ export class ScannerLoop {
 
   constructor(private readonly deps: ScannerLoopDeps) {}
 
-  /** Connects a pairing that a push notification left waiting, or else opens the camera scanner. */
+  /**
+   * Connects a pairing that a push notification left waiting, or else opens the camera scanner: on
+   * the home screen only, and not over a notice the user has yet to read.
+   */
   scan(): void {
     const { store, scanner, ui, screen } = this.deps;
     const waiting = store.getLocalStorage('goLogin');
@@ -57,6 +60,8 @@ export class ScannerLoop {
       this.connectPush(waiting);
       return;
     }
+    // Elsewhere the scanner would cover a screen the user is working on; the home start-up opens it.
+    if (!isOnHomeRoute(ui) || screen.holdsNotice()) return;
     // One scanner at a time: its result, when it comes, is dispatched as usual.
     if (this.scanning) return;
     this.scanning = true;
@@ -75,7 +80,7 @@ export class ScannerLoop {
   }
 
   innerFilter(result: ScanResult): void {
-    const { store, ui, screen, tickets, relay, config } = this.deps;
+    const { store, ui, screen, tickets, pairings, config } = this.deps;
     const { text } = result;
     if (result.format === MENU_FORMAT && Object.hasOwn(MENU_ROUTES, text)) {
       ui.navigate(MENU_ROUTES[text]!);
@@ -87,9 +92,7 @@ export class ScannerLoop {
     }
     store.setLocalStorage('scannedQR', true);
     if (!this.decodeQRPayload(text)) {
-      screen.setQRContent(text);
-      store.setLocalStorage('QRContent', text);
-      ui.openModalBox(QR_CONTENT_BOX, { effect: 'fadein', overlay: false, closeOnOutsideTap: false });
+      this.showContents(text);
       return;
     }
     const code = stripScanPagePrefixes(text, config.scanPagePrefixes);
@@ -101,8 +104,13 @@ export class ScannerLoop {
       screen.offerScan();
       return;
     }
+    // A "vt:" code of no form the relay client knows is shown like any other text.
+    if (!parsePayload(text, config.scanPagePrefixes)) {
+      this.showContents(text);
+      return;
+    }
     // The relay client reads past the scan-page prefixes itself.
-    relay.connectToProxy(text, nothing, (error) => {
+    pairings.connect(text, (error) => {
       // A relay that cannot be polled before the room was joined leaves nothing to undo.
       if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
         store.setLocalStorage('stablishedConnection', false);
@@ -116,9 +124,9 @@ export class ScannerLoop {
 
   /** Joins the room of a pairing payload; a failure that ends the pairing reopens the scanner. */
   connectPush(payload: string): void {
-    const { store, relay } = this.deps;
+    const { store, pairings } = this.deps;
     store.setLocalStorage('goLogin', '');
-    relay.connectToProxy(payload, nothing, (error) => {
+    pairings.connect(payload, (error) => {
       if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
         store.setLocalStorage('stablishedConnection', false);
         store.setLocalStorage('preventScan', false);
@@ -127,6 +135,15 @@ export class ScannerLoop {
         this.scan();
       }
     });
+  }
+
+  /** The QR content box, on the home screen that holds it; elsewhere nothing is shown. */
+  private showContents(text: string): void {
+    const { store, ui, screen } = this.deps;
+    if (!isOnHomeRoute(ui)) return;
+    screen.setQRContent(text);
+    store.setLocalStorage('QRContent', text);
+    ui.openModalBox(QR_CONTENT_BOX, { effect: 'fadein', overlay: false, closeOnOutsideTap: false });
   }
 
   /** The CLOSE control of the QR content box. */

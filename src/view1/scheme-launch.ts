@@ -1,10 +1,10 @@
 // Launches through "brimvale://" links: a pairing payload joins its relay room without a scan, a
 // legacy credential list is imported. A launch waits until the master key is loaded, polling it.
 import type { Clock } from '../platform/ports.ts';
-import type { ClientProxy } from '../relay/index.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
+import type { Pairings } from './pairings.ts';
 
 export const SCHEME = 'brimvale://';
 export const APPLICATION_ID = 'com.brimvale.corvane';
@@ -23,7 +23,7 @@ export interface LaunchDeps {
   store: Store;
   clock: Clock;
   sarvelo: Pick<Sarvelo, 'hasMasterKey'>;
-  relay: Pick<ClientProxy, 'connectToProxy'>;
+  pairings: Pick<Pairings, 'connect'>;
   credentials: Pick<Credentials, 'importFromLegacy'>;
 }
 
@@ -34,7 +34,7 @@ export class LaunchAppCtrl {
   constructor(private readonly deps: LaunchDeps) {}
 
   reportAppLaunched(url: string): void {
-    const { clock, sarvelo, relay, credentials } = this.deps;
+    const { clock, sarvelo, pairings, credentials } = this.deps;
     clock.setTimeout(() => {
       if (!sarvelo.hasMasterKey()) {
         clock.setTimeout(() => this.reportAppLaunched(url), MASTER_KEY_POLL_MS);
@@ -44,7 +44,7 @@ export class LaunchAppCtrl {
       let payload = url.slice(SCHEME.length);
       if (payload.startsWith(APPLICATION_ID)) payload = payload.slice(APPLICATION_ID.length);
       if (payload.startsWith('a')) {
-        relay.connectToProxy(payload, nothing, nothing);
+        pairings.connect(payload, nothing);
       } else if (payload.startsWith('////')) {
         // The import shows its own failures through the request layer.
         credentials.importFromLegacy(payload).catch(nothing);

@@ -43,8 +43,9 @@ export class View1Ctrl {
     this.parts.scanner.closeModal();
   }
 
-  /** The "Tap to scan" control. */
+  /** The "Tap to scan" control: the user has read the notice, if any. */
   scan(): void {
+    this.parts.screen.releaseNotice();
     this.parts.scanner.scan();
   }
 }

@@ -1,5 +1,6 @@
 // A scripted Ui for tests: records what the core shows and where it goes, and answers dialogs from
 // queued answers, from handlers, or by the test itself once the dialog is open.
+import { DIALOG_TRAITS } from '../../dialogs/dialog-traits.ts';
 import {
   DialogCancelled,
   type DialogCatalogue,
@@ -83,6 +84,8 @@ export class ScriptedUi implements Ui {
   /** Every dialog opened, in order, settled or not. */
   readonly dialogs: OpenedDialog[] = [];
   readonly toasts: string[] = [];
+  /** Names of the dialogs that `closeDialog` closed, in order. */
+  readonly closedDialogs: DialogName[] = [];
   readonly alerts: { message: string; title?: string }[] = [];
   /** Ids of every modal box opened, in order. */
   readonly openedBoxes: string[] = [];
@@ -166,6 +169,16 @@ export class ScriptedUi implements Ui {
     else if ('cancel' in answer) dialog.cancel();
     else this.leaveOpen(dialog);
     return dialog.promise;
+  }
+
+  /** Settles the last open dialog with its dismissal outcome, as the web build's dialogs do. */
+  closeDialog(): void {
+    const dialog = this.dialogs.findLast((open) => !open.settled);
+    if (!dialog) return;
+    this.closedDialogs.push(dialog.name);
+    const dismissed = DIALOG_TRAITS[dialog.name].dismissed;
+    if (dismissed.kind === 'cancelled') dialog.cancel();
+    else dialog.resolve((dismissed.kind === 'answered' ? dismissed.value : undefined) as never);
   }
 
   toast(message: string): void {

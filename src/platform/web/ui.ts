@@ -37,6 +37,8 @@ export class WebUi implements Ui {
   private readonly boxes = new ModalBoxes();
   private readonly exits: SelectUserExits;
   private shown: HTMLIonModalElement | undefined;
+  /** Dialogs closed by `closeDialog` while they were still opening. */
+  private readonly unwanted = new WeakSet<HTMLIonModalElement>();
   private presenting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: WebUiOptions) {
@@ -99,8 +101,14 @@ export class WebUi implements Ui {
     await created.present();
     // Ionic ignores a dismiss while presenting: a tap during the opening animation closes it now.
     modal = created;
-    if (session.outcome) void created.dismiss();
+    if (session.outcome || this.unwanted.has(created)) void created.dismiss(undefined, 'replaced');
     return { session, closed };
+  }
+
+  closeDialog(): void {
+    if (!this.shown) return;
+    this.unwanted.add(this.shown);
+    void this.shown.dismiss(undefined, 'replaced');
   }
 
   toast(message: string): void {

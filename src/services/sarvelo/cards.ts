@@ -20,7 +20,10 @@ import {
   type VaultIdentity,
 } from './identity.ts';
 import { noOutcome } from './no-outcome.ts';
-import { type SendVaultRequest, VaultRequestError, vaultPath } from './request.ts';
+import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
+
+/** Whether the caller shows a failed connection itself (see VaultCall). */
+export type QuietCall = Pick<VaultCall, 'quiet'>;
 
 export const BACKUP_KEY_MISMATCH_MESSAGE = 'This backup key does not belong to that account.';
 
@@ -132,14 +135,16 @@ export class VaultCards {
   }
 
   /** A new account with this phone's first card; then loads the master key. */
-  async register(): Promise<void> {
-    await this.createAccount();
-    // The request layer has reported a failed card read; the home start-up goes on from there.
-    await this.manageMasterKey().catch(() => noOutcome());
+  async register(options: QuietCall = {}): Promise<void> {
+    await this.createAccount(options);
+    // A quiet caller shows a failed card read itself; otherwise the request layer has reported it
+    // and the home start-up goes on from there.
+    if (options.quiet) await this.manageMasterKey(options);
+    else await this.manageMasterKey().catch(() => noOutcome());
   }
 
   /** Registers a new account with this phone's first card and stores the card. */
-  private async createAccount(): Promise<void> {
+  private async createAccount(options: QuietCall = {}): Promise<void> {
     const { native, identity, send } = this.deps;
     const email = accountIdFromRandom(await native.getSecureRand32());
     const card = await this.makeCard(
@@ -160,6 +165,7 @@ export class VaultCards {
         body: { email, card: onTheWire(card), public_key: 'none', private_key: 'none' },
         // Registration runs under the first-start lock, which a request with no outcome would keep.
         mustSettle: true,
+        ...options,
       });
     } catch (error) {
       if (!(error instanceof VaultRequestError)) throw error;
@@ -176,10 +182,11 @@ export class VaultCards {
    */
   async registerUnlessStored(
     overUnreadable: boolean,
+    options: QuietCall = {},
   ): Promise<Exclude<StoredCardState, 'none'> | 'registered'> {
     const stored = await this.deps.identity.reloadStoredCard();
     if (stored === 'card' || (stored === 'unreadable' && !overUnreadable)) return stored;
-    await this.createAccount();
+    await this.createAccount(options);
     return 'registered';
   }
 
@@ -188,20 +195,21 @@ export class VaultCards {
   }
 
   /** Reads this card from the service and decrypts the master key with its access code. */
-  async manageMasterKey(): Promise<void> {
+  async manageMasterKey(options: QuietCall = {}): Promise<void> {
     const card = this.deps.identity.currentCard();
     if (!card) throw new NoCardError();
-    const reply = await this.viewCard();
+    const reply = await this.viewCard(options);
     this.deps.identity.holdMasterKey(
       aesPassphraseDecrypt(String(reply.master_key_encrypted), card.access_code),
     );
   }
 
   /** The current card's record on the service; refreshes its PIN fields in memory only. */
-  async viewCard(): Promise<Card> {
+  async viewCard(options: QuietCall = {}): Promise<Card> {
     const card = this.deps.identity.currentCard();
     if (!card) throw new NoCardError();
-    const reply = (await this.deps.send({ method: 'GET', path: vaultPath('cards', card._id) })) as Card;
+    const call = { method: 'GET', path: vaultPath('cards', card._id), ...options } as const;
+    const reply = (await this.deps.send(call)) as Card;
     card.pin_timeout = reply.pin_timeout;
     card.pin_enabled = reply.pin_enabled;
     return reply;

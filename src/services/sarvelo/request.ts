@@ -43,6 +43,8 @@ export interface VaultCall {
    * outcome: for a caller that holds a lock until its request settles.
    */
   mustSettle?: boolean;
+  /** The caller shows a failed connection in a box of its own, so no error dialog covers it. */
+  quiet?: boolean;
 }
 
 /** An id that would name its parent, itself or nothing in a path: the request is never sent. */
@@ -174,7 +176,7 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
         }
         break;
     }
-    showError(call.statusMessages?.[response.status] ?? CONNECTION_ERROR_MESSAGE);
+    if (!call.quiet) showError(call.statusMessages?.[response.status] ?? CONNECTION_ERROR_MESSAGE);
     throw new VaultRequestError(call.method, call.path, response);
   }
 

@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
+import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
+import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
+import { Phone, settle } from './test-fixture.ts';
+
+const ROOM = 'R'.repeat(15);
+const KEY = 'K'.repeat(16);
+const PAIRING = `a${ROOM}${KEY}`;
+const WATCHDOG_MS = 20_000;
+
+/** A phone on its home screen, with a protocol whose handler asks the user through a pairing dialog. */
+function homePhone(): Phone {
+  const phone = new Phone({
+    vaultUrl: 'http://127.0.0.1:9/',
+    config: { proxyLookupUrl: 'http://127.0.0.1:9/whereIsPellor' },
+  });
+  phone.arrive();
+  const { clientProxy } = phone.brimvale.brimvaleClient;
+  clientProxy.registerProtocol(
+    'probe',
+    (_envelope, reply) => {
+      phone.brimvale.credentials.saveCredentials(['shop.example'], 'nora', 'secret').then(
+        () => reply('saved'),
+        () => reply('declined'),
+      );
+    },
+    '1.1',
+  );
+  return phone;
+}
+
+async function scanned(phone: Phone, text: string): Promise<void> {
+  phone.brimvale.home.scanner.scan();
+  phone.scanner.queueResult(text);
+  await settle(0);
+}
+
+/** Plays the relay until the phone is in the room: the close, the fresh connection and the join. */
+async function joined(phone: Phone): Promise<MemoryRelaySocket> {
+  phone.relay.latest.acknowledge('closeConnection');
+  await settle(0);
+  const socket = phone.relay.latest;
+  socket.deliver('connect');
+  phone.clock.advance(200);
+  socket.acknowledge('joinRoom', null);
+  socket.deliver('tunnelReady');
+  return socket;
+}
+
+/** The page's probe request; gives the values its acknowledgement received, once it does. */
+function request(phone: Phone, socket: MemoryRelaySocket): unknown[][] {
+  const answers: unknown[][] = [];
+  const content = phone.brimvale.brimvaleClient.crypto.encryptString(
+    JSON.stringify({ protocol: 'probe', version: '1.1', message: 'request' }),
+    KEY,
+  );
+  socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
+  return answers;
+}
+
+describe('the pairing watchdog', () => {
+  it.each([
+    ['an "a" code whose page was closed', PAIRING, true],
+    ['a push room nobody is in', `vt:p${ROOM}`, true],
+    ['a "z" code whose lookup fails', `zr01${ROOM}${KEY}`, false],
+  ])('gives up %s after the set time, offering the scanner', async (_case, code, joins) => {
+    const phone = homePhone();
+    await scanned(phone, code);
+    const socket = joins ? await joined(phone) : phone.relay.latest;
+    phone.clock.advance(WATCHDOG_MS - 300);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: false, notice: '' });
+    phone.clock.advance(300);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: NOTHING_ANSWERED });
+    if (joins) expect(socket.emitsOf('leaveRoom').map((emit) => emit.args[0])).toEqual([ROOM]);
+    expect(socket.closed).toBe(true);
+    expect(phone.relay.latest.url).toBe(phone.brimvale.config.relayUrl);
+    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
+  });
+
+  it('takes its time from the settings', async () => {
+    const phone = new Phone({ vaultUrl: 'http://127.0.0.1:9/', config: { pairingWatchdogMs: 5000 } });
+    phone.arrive();
+    await scanned(phone, PAIRING);
+    phone.clock.advance(5000);
+    expect(phone.screen.view().notice).toBe(NOTHING_ANSWERED);
+  });
+
+  it('waits while the user is asked, and stands down once the answer has gone out', async () => {
+    const phone = homePhone();
+    await scanned(phone, PAIRING);
+    const socket = await joined(phone);
+    const answers = request(phone, socket);
+    phone.clock.advance(WATCHDOG_MS * 3);
+    expect(phone.screen.view().notice).toBe('');
+    expect(phone.ui.closedDialogs).toEqual([]);
+    (await phone.ui.nextDialog('saveUser')).cancel();
+    await settle(0);
+    expect(answers).toHaveLength(1);
+    phone.clock.advance(WATCHDOG_MS);
+    expect(phone.screen.view().notice).toBe('');
+  });
+
+  it.each([
+    ['names no protocol the phone knows', { protocol: 'nonesuch', version: '1.1' }],
+    ['fails the gate of its protocol', { protocol: 'saveLogin', version: '1.3', message: 'reply' }],
+  ])('gives up a pairing whose only request %s', async (_case, message) => {
+    const phone = homePhone();
+    phone.lifecycle.fireDeviceReady();
+    await scanned(phone, PAIRING);
+    const socket = await joined(phone);
+    const content = phone.brimvale.brimvaleClient.crypto.encryptString(JSON.stringify(message), KEY);
+    const answers: unknown[] = [];
+    socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
+    phone.clock.advance(WATCHDOG_MS);
+    expect(answers).toEqual([]);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: NOTHING_ANSWERED });
+  });
+
+  it('keeps the camera shut over its notice until the user taps to scan', async () => {
+    const phone = homePhone();
+    await scanned(phone, PAIRING);
+    phone.clock.advance(WATCHDOG_MS);
+    // A flow that leads home (a handler of the pairing, a resume) finds the notice still up.
+    phone.ui.navigate('/view1/');
+    phone.brimvale.home.scanner.scan();
+    expect(phone.scanner.calls).toBe(1);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: NOTHING_ANSWERED });
+    phone.screen.scan();
+    expect(phone.scanner.calls).toBe(2);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: false, notice: '' });
+  });
+});
+
+describe('a page that can no longer hear the answer', () => {
+  it.each([
+    ['the page leaves', (socket: MemoryRelaySocket) => socket.deliver('tunnelDown')],
+    ['the relay fails', (socket: MemoryRelaySocket) => socket.deliver('error', 'xhr poll error')],
+  ])('closes the dialog when %s, and sends nothing', async (_case, fail) => {
+    const phone = homePhone();
+    await scanned(phone, PAIRING);
+    const socket = await joined(phone);
+    const answers = request(phone, socket);
+    expect(phone.ui.dialogsNamed('saveUser')).toHaveLength(1);
+    fail(socket);
+    expect(phone.ui.closedDialogs).toEqual(['saveUser']);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: PAGE_GONE });
+    await settle(0);
+    expect(answers).toEqual([]);
+    expect(phone.ui.navigations).toEqual([]);
+  });
+
+  it('says nothing was sent when the answer comes after the relay failed and came back', async () => {
+    const phone = homePhone();
+    // A handler that answers later without asking the user, as one waiting on the vault service.
+    phone.brimvale.brimvaleClient.clientProxy.registerProtocol(
+      'slow',
+      (_envelope, reply) => phone.clock.setTimeout(() => reply('late'), 1000),
+      '1.1',
+    );
+    await scanned(phone, PAIRING);
+    const socket = await joined(phone);
+    const answers: unknown[][] = [];
+    const content = phone.brimvale.brimvaleClient.crypto.encryptString(
+      JSON.stringify({ protocol: 'slow', version: '1.1' }),
+      KEY,
+    );
+    socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
+    socket.deliver('error', { message: 'xhr poll error' });
+    socket.deliver('reconnect');
+    expect(phone.screen.view().notice).toBe('');
+    phone.clock.advance(1000);
+    expect(answers).toEqual([]);
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: PAGE_GONE });
+  });
+
+  it('reports a departure before any request as nothing sent, not as a silent splash', async () => {
+    const phone = homePhone();
+    await scanned(phone, PAIRING);
+    (await joined(phone)).deliver('tunnelDown');
+    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: PAGE_GONE });
+    phone.clock.advance(WATCHDOG_MS);
+    expect(phone.screen.view().notice).toBe(PAGE_GONE);
+  });
+});
+
+describe('a second pairing', () => {
+  it('closes the first one’s dialog and goes on by itself', async () => {
+    const phone = homePhone();
+    const connections = phone.watchConnections();
+    await scanned(phone, PAIRING);
+    const first = await joined(phone);
+    const firstAnswers = request(phone, first);
+    const second = `a${'S'.repeat(15)}${KEY}`;
+    phone.brimvale.home.scanner.connectPush(second);
+    expect(phone.ui.closedDialogs).toEqual(['saveUser']);
+    expect(connections).toEqual([PAIRING, second]);
+    // The first page's departure and its stale failure give up nothing of the second pairing.
+    first.deliver('tunnelDown');
+    const socket = await joined(phone);
+    expect(socket.emitsOf('joinRoom').map((emit) => emit.args[0])).toEqual(['S'.repeat(15)]);
+    expect(phone.screen.view().notice).toBe('');
+    await settle(0);
+    expect(firstAnswers).toEqual([]);
+    const answers = request(phone, socket);
+    (await phone.ui.nextDialog('saveUser')).cancel();
+    await settle(0);
+    expect(answers).toHaveLength(1);
+  });
+});
+
+describe('codes that no pairing can come of', () => {
+  it.each([
+    ['an unknown "vt:" code', 'vt:x-unknown'],
+    ['a "vt:p" code of a wrong length', `vt:p${ROOM}x`],
+  ])('shows %s in the QR content box', async (_case, code) => {
+    const phone = homePhone();
+    const connections = phone.watchConnections();
+    await scanned(phone, code);
+    expect(phone.ui.openBoxIds()).toEqual(['QRCode']);
+    expect(phone.screen.view().qrContent).toBe(code);
+    expect(connections).toEqual([]);
+  });
+
+  it('offers the scanner for a link whose payload is broken', async () => {
+    const phone = homePhone();
+    phone.brimvale.home.pairings.connect(`a${ROOM}`, () => {});
+    expect(phone.screen.view().tapToScan).toBe(true);
+    await scanned(phone, PAIRING);
+    expect(phone.screen.view().tapToScan).toBe(false);
+  });
+
+  it('gives the other end’s departure to the caller too', async () => {
+    const phone = homePhone();
+    const failures: unknown[] = [];
+    phone.brimvale.home.pairings.connect(PAIRING, (error) => failures.push(error));
+    (await joined(phone)).deliver('tunnelDown');
+    expect(failures).toEqual([OTHER_END_DISCONNECTED]);
+  });
+});
