@@ -1,7 +1,7 @@
 // Two relay processes sharing their rooms through a real redis-server.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceProcess, startServiceProcess } from '../testing/service-process.ts';
 import {
   REDIS_MISSING,
   redisInstalled,
@@ -13,35 +13,10 @@ import { ROOM_FULL } from './rooms.ts';
 const available = redisInstalled();
 if (!available) console.warn(REDIS_MISSING);
 
-interface Node {
-  url: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
+type Node = ServiceProcess;
 
 function startNode(redisUrl: string): Promise<Node> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'devstack/relay/main.ts', '--port', '0', '--redis', redisUrl],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /relay: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (match) resolve({ url: match[1]!, process: child, stop });
-    });
-    child.once('exit', (code) => reject(new Error(`relay node exited with ${code}`)));
-  });
+  return startServiceProcess('relay', 'devstack/relay/main.ts', ['--port', '0', '--redis', redisUrl]);
 }
 
 let redis: ThrowawayRedis;

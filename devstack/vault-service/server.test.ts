@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -8,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service.ts';
+import { startServiceProcess } from '../testing/service-process.ts';
 import {
   POSTGRES_MISSING,
   postgresBinDir,
@@ -583,26 +583,17 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
     it('serves on the given port with a database that outlives a restart', async () => {
       const database = await engine.cliDatabase();
       const run = async <T>(use: (url: string) => Promise<T>): Promise<T> => {
-        const args = ['--import', 'tsx', 'devstack/vault-service/main.ts', '--port', '0', ...database.args];
-        const child = spawn(process.execPath, args, {
-          stdio: ['ignore', 'pipe', 'inherit'],
-          env: { ...process.env, ...database.env },
-        });
+        const args = ['--port', '0', ...database.args];
+        const vault = await startServiceProcess(
+          'vault',
+          'devstack/vault-service/main.ts',
+          args,
+          database.env,
+        );
         try {
-          const url = await new Promise<string>((resolve, reject) => {
-            let out = '';
-            child.stdout.on('data', (chunk: Buffer) => {
-              out += chunk.toString();
-              const match = /vault: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-              if (match) resolve(match[1]!);
-            });
-            child.once('exit', (code) => reject(new Error(`vault service exited with ${code}`)));
-          });
-          return await use(url);
+          return await use(vault.url);
         } finally {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
-          await exited;
+          await vault.stop();
         }
       };
       const email = 'cli-acct-1';
