@@ -48,11 +48,28 @@ return redis.call('SMEMBERS', ARGV[1] .. 'room:' .. current)
 type Redis = RedisClientType;
 
 export class RedisRooms implements RoomDirectory {
+  /** Script digests, once Redis has the scripts. */
+  private readonly digests = new Map<string, string>();
+
   constructor(private readonly redis: Redis) {}
+
+  /** Runs a script by its digest, sending it whole only when Redis does not have it (yet, or since a restart). */
+  private async run(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown> {
+    const digest = this.digests.get(script);
+    if (digest !== undefined) {
+      try {
+        return await this.redis.evalSha(digest, options);
+      } catch (error) {
+        if (!(error instanceof Error && error.message.startsWith('NOSCRIPT'))) throw error;
+      }
+    }
+    this.digests.set(script, await this.redis.scriptLoad(script));
+    return this.redis.eval(script, options);
+  }
 
   async join(member: string, room: unknown): Promise<JoinOutcome> {
     if (!isRoomName(room)) return { refused: ROOM_MALFORMED, down: [], ready: [] };
-    const reply = (await this.redis.eval(JOIN, {
+    const reply = (await this.run(JOIN, {
       keys: [memberKey(member), `${PREFIX}room:${room}`],
       arguments: [member, room, PREFIX, String(LIFETIME_S)],
     })) as [string, string[]?, string[]?];
@@ -62,14 +79,14 @@ export class RedisRooms implements RoomDirectory {
 
   async leave(member: string, room?: unknown): Promise<string[]> {
     if (room !== undefined && !isRoomName(room)) return [];
-    return (await this.redis.eval(LEAVE, {
+    return (await this.run(LEAVE, {
       keys: [memberKey(member)],
       arguments: [member, room ?? '', PREFIX],
     })) as string[];
   }
 
   async partnerOf(member: string): Promise<string | undefined> {
-    const members = (await this.redis.eval(MEMBERS, {
+    const members = (await this.run(MEMBERS, {
       keys: [memberKey(member)],
       arguments: [PREFIX],
     })) as string[];

@@ -81,7 +81,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const pairing = new Pairing(io, cluster?.rooms ?? new LocalRooms());
   io.on('connection', (socket) => pairing.serve(socket));
 
-  const service = await listen(httpServer, options.port).catch(async (error: unknown) => {
+  // Long polling keeps a request open per client and opens connections in bursts when many pair
+  // at once: connections stay open past the ping interval, and the accept queue is deep enough
+  // that a burst is not dropped (a dropped connection is retried only a second later).
+  httpServer.keepAliveTimeout = 60_000;
+  const service = await listen(httpServer, options.port, 4096).catch(async (error: unknown) => {
     await cluster?.close();
     throw error;
   });
@@ -178,7 +182,12 @@ class Pairing {
   }
 
   private tell(members: string[], event: 'tunnelReady' | 'tunnelDown'): void {
-    for (const member of members) this.io.to(member).emit(event);
+    for (const member of members) {
+      // Straight to a socket of this node; through the adapter to one on another node.
+      const local = this.io.sockets.sockets.get(member);
+      if (local) local.emit(event);
+      else this.io.to(member).emit(event);
+    }
   }
 
   private track(work: Promise<unknown>): void {

@@ -164,7 +164,7 @@ export class VaultApi {
     const pin = request.header('pin');
     const checked =
       lookup && hash !== undefined
-        ? await this.db.updateCard(lookup, (card): PinVerdict | undefined =>
+        ? await this.checkCard(lookup, (card): PinVerdict | undefined =>
             sameText(card.access_code_hash, hash)
               ? checkPin(card, pin, this.options.now(), this.options.pin)
               : undefined,
@@ -182,6 +182,16 @@ export class VaultApi {
       case 'banned':
         throw new HttpError(484, 'this card is banned for a while', verdict.msLeft);
     }
+  }
+
+  /**
+   * A card without a PIN has no counters to change, so it is only read; a card with one is checked
+   * and counted under the store's lock.
+   */
+  private async checkCard(lookup: CardLookup, check: (card: CardRow) => PinVerdict | undefined) {
+    const card = 'id' in lookup ? await this.db.card(lookup.id) : undefined;
+    if (card && card.pin_hash === null) return { card, result: check(card) };
+    return this.db.updateCard(lookup, check);
   }
 
   private async register(request: ApiRequest): Promise<ApiReply> {
@@ -296,15 +306,15 @@ export class VaultApi {
 
   private async deleteSite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    const record = await this.accountSite(email, site!);
+    const record = await this.db.site(email, checkId(site!, 'site'));
+    if (!record) throw new HttpError(404, 'no such site in this account');
     await this.db.deleteSite(site!);
     return ok(record);
   }
 
-  private async accountSite(email: string, id: string): Promise<JsonRecord> {
-    const site = await this.db.site(email, checkId(id, 'site'));
-    if (!site) throw new HttpError(404, 'no such site in this account');
-    return site;
+  private async accountSite(email: string, id: string): Promise<void> {
+    if (!(await this.db.hasSite(email, checkId(id, 'site'))))
+      throw new HttpError(404, 'no such site in this account');
   }
 
   private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {

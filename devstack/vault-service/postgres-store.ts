@@ -124,30 +124,35 @@ export class PostgresVaultStore implements VaultStore {
     });
   }
 
+  /** One statement, so one snapshot and one round trip, with each table read once through its index. */
   async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
-    return this.transaction(async (client) => {
-      const rows = async <R extends pg.QueryResultRow>(sql: string) =>
-        (await client.query<R>(sql, [email])).rows;
-      const children = (table: SiteChild) =>
-        rows<ChildRow>(
-          `SELECT c.id, c.site, c.data FROM ${table} c JOIN sites s ON s.id = c.site
-           WHERE s.account = $1 ORDER BY c.seq`,
-        );
-      const sites = await rows<DataRow>('SELECT id, data FROM sites WHERE account = $1 ORDER BY seq');
-      const urls = await children('urls');
-      const users = await children('users');
-      const blacklist = await rows<DataRow>(
-        'SELECT id, data FROM blacklist WHERE account = $1 ORDER BY seq DESC',
-      );
-      const cards = await rows<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 ORDER BY seq`);
-      const personal = await rows<{ personal: string }>('SELECT personal FROM accounts WHERE email = $1');
-      return {
-        domains: assembleSites(sites, urls, users, withPasswords),
-        blacklist: blacklist.map(record),
-        cards,
-        personal: personal[0] ? (JSON.parse(personal[0].personal) as JsonRecord) : {},
-      };
-    }, 'REPEATABLE READ READ ONLY');
+    const children = (table: SiteChild) =>
+      `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data) ORDER BY c.seq), '[]')
+        FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
+    const own = (table: string, order: string) =>
+      `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data) ORDER BY seq ${order}), '[]')
+        FROM ${table} WHERE account = $1)`;
+    const { rows } = await this.pool.query<{
+      sites: DataRow[];
+      urls: ChildRow[];
+      users: ChildRow[];
+      blacklist: DataRow[];
+      cards: CardRow[];
+      personal: string | null;
+    }>(
+      `SELECT ${own('sites', '')} AS sites, ${children('urls')} AS urls, ${children('users')} AS users,
+         ${own('blacklist', 'DESC')} AS blacklist,
+         (SELECT coalesce(json_agg(c ORDER BY seq), '[]') FROM (SELECT seq, ${CARD_COLUMNS} FROM cards WHERE account = $1) c) AS cards,
+         (SELECT personal FROM accounts WHERE email = $1) AS personal`,
+      [email],
+    );
+    const found = rows[0]!;
+    return {
+      domains: assembleSites(found.sites, found.urls, found.users, withPasswords),
+      blacklist: found.blacklist.map(record),
+      cards: found.cards.map(({ seq: _seq, ...card }: CardRow & { seq?: number }) => card),
+      personal: found.personal === null ? {} : (JSON.parse(found.personal) as JsonRecord),
+    };
   }
 
   async setPersonal(email: string, personal: JsonRecord): Promise<void> {
@@ -213,23 +218,46 @@ export class PostgresVaultStore implements VaultStore {
     return this.transaction((client) => siteRecord(client, email, id), 'REPEATABLE READ READ ONLY');
   }
 
+  async hasSite(email: string, id: string): Promise<boolean> {
+    const found = await this.pool.query('SELECT 1 FROM sites WHERE id = $1 AND account = $2', [id, email]);
+    return found.rowCount !== 0;
+  }
+
   async addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]> {
-    return this.transaction(async (client) => {
-      const added: JsonRecord[] = [];
-      for (const site of sites) {
-        const { urls, users, ...own } = site;
-        const id = newId();
-        await client.query('INSERT INTO sites (id, account, data) VALUES ($1, $2, $3)', [
-          id,
-          email,
-          dataOf(own),
-        ]);
-        await insertChildren(client, 'urls', id, (urls as JsonRecord[] | undefined) ?? []);
-        await insertChildren(client, 'users', id, (users as JsonRecord[] | undefined) ?? []);
-        added.push((await siteRecord(client, email, id))!);
-      }
-      return added;
+    const rows = sites.map((site) => {
+      const { urls, users, ...own } = site;
+      const id = newId();
+      const child = (list: unknown) =>
+        ((list as JsonRecord[] | undefined) ?? []).map((value) => ({
+          id: newId(),
+          site: id,
+          data: dataOf(value),
+        }));
+      return { site: { id, data: dataOf(own) }, urls: child(urls), users: child(users) };
     });
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO sites (id, account, data)
+         SELECT id, $1, data FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t(id, data, n) ORDER BY n`,
+        [email, rows.map((row) => row.site.id), rows.map((row) => row.site.data)],
+      );
+      await insertRows(
+        client,
+        'urls',
+        rows.flatMap((row) => row.urls),
+      );
+      await insertRows(
+        client,
+        'users',
+        rows.flatMap((row) => row.users),
+      );
+    });
+    return assembleSites(
+      rows.map((row) => row.site),
+      rows.flatMap((row) => row.urls),
+      rows.flatMap((row) => row.users),
+      false,
+    );
   }
 
   async replaceSite(email: string, id: string, fields: JsonRecord): Promise<JsonRecord> {
@@ -339,18 +367,21 @@ async function insertCard(client: Client, email: string, card: NewCard): Promise
   return inserted.rows[0]!;
 }
 
+/** Inserts the rows in one statement, keeping their order in `seq`. */
+async function insertRows(client: Client, kind: SiteChild, rows: ChildRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await client.query(
+    `INSERT INTO ${kind} (id, site, data)
+     SELECT id, site, data FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS t(id, site, data, n)
+     ORDER BY n`,
+    [rows.map((row) => row.id), rows.map((row) => row.site), rows.map((row) => row.data)],
+  );
+}
+
 async function insertChildren(client: Client, kind: SiteChild, siteId: string, records: JsonRecord[]) {
-  const added: JsonRecord[] = [];
-  for (const value of records) {
-    const id = newId();
-    await client.query(`INSERT INTO ${kind} (id, site, data) VALUES ($1, $2, $3)`, [
-      id,
-      siteId,
-      dataOf(value),
-    ]);
-    added.push(record({ id, data: dataOf(value) }));
-  }
-  return added;
+  const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
+  await insertRows(client, kind, rows);
+  return rows.map(record);
 }
 
 async function siteRecord(client: Client, email: string, id: string): Promise<JsonRecord | undefined> {

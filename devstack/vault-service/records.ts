@@ -124,6 +124,7 @@ export interface VaultStore {
   ): Promise<{ card: CardRow; result: T } | undefined>;
   deleteCard(id: string): Promise<void>;
   site(email: string, id: string): Promise<JsonRecord | undefined>;
+  hasSite(email: string, id: string): Promise<boolean>;
   /** Stores the sites with their nested lists; gives them back with new ids. */
   addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]>;
   /** Replaces the site's own fields; its addresses and users are changed through their own paths. */

@@ -186,6 +186,10 @@ export class SqliteVaultStore implements VaultStore {
     return this.siteRecord(email, id);
   }
 
+  async hasSite(email: string, id: string): Promise<boolean> {
+    return this.statements.site.get(id, email) !== undefined;
+  }
+
   async addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]> {
     return this.db.transaction(() =>
       sites.map((site) => {
