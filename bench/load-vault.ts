@@ -94,7 +94,9 @@ async function runClient(
   }
 }
 
-export async function benchVaultClients(vault: ServiceProcess): Promise<Figure[]> {
+/** The clients of account a talk to vault process a mod n, the way a balancer would spread devices. */
+export async function benchVaultClients(vaults: ServiceProcess[]): Promise<Figure[]> {
+  const vault = vaults[0]!;
   const accounts = await Promise.all(
     Array.from({ length: ACCOUNTS }, (_, index) => seedAccount(vault, index)),
   );
@@ -103,7 +105,7 @@ export async function benchVaultClients(vault: ServiceProcess): Promise<Figure[]
   await Promise.all(
     accounts.flatMap((shared, a) =>
       Array.from({ length: CLIENTS_PER_ACCOUNT }, (_, c) =>
-        runClient(vault, shared, `device${c}`, a * 100 + c + 1, deadline, outcome),
+        runClient(vaults[a % vaults.length]!, shared, `device${c}`, a * 100 + c + 1, deadline, outcome),
       ),
     ),
   );
@@ -126,11 +128,15 @@ export async function benchVaultClients(vault: ServiceProcess): Promise<Figure[]
   for (const error of outcome.errors.slice(0, 5)) console.log(`  vault error: ${error}`);
   return [
     ...latencyFigures(
-      `PostgreSQL: ${clients} vault clients, ${outcome.latencies.length} mixed requests`,
+      `PostgreSQL: ${clients} vault clients on ${vaults.length} vault processes, ${outcome.latencies.length} mixed requests`,
       outcome.latencies,
       VAULT_P95_TARGET_MS,
     ),
-    countFigure('PostgreSQL: vault requests failed', outcome.errors.length, 0),
+    countFigure(
+      `PostgreSQL: vault requests failed on ${vaults.length} vault processes`,
+      outcome.errors.length,
+      0,
+    ),
     countFigure(
       'PostgreSQL: updates lost (shared fields and added users)',
       lost + Math.abs(outcome.added - usersFound),

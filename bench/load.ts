@@ -2,8 +2,9 @@
 // counts and time limits. Starts its own PostgreSQL cluster, redis-server, vault services and two
 // relay nodes, each service as a process of its own, and removes them afterwards. Targets:
 //   10,000-site account read < 500 ms (SQLite and PostgreSQL); pairing p95 < 100 ms across two
-//   relay nodes at 1,000 concurrent pairings; vault request p95 < 100 ms at 200 clients; no errors,
-//   no lost updates.
+//   relay nodes at 1,000 concurrent pairings (started in one instant, and spread over a second);
+//   vault request p95 < 100 ms at 200 clients (on one vault process, and on two); no errors, no lost
+//   updates.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +47,11 @@ async function postgresFigures(): Promise<Figure[]> {
   const cluster = await startPostgres();
   try {
     const read = await withVault(['--db', cluster.url], (vault) => benchAccountRead('PostgreSQL', vault));
-    const clients = await withVault(['--db', cluster.url], (vault) => benchVaultClients(vault));
+    // One vault process, and two on the same database as a deployment for many users would run them.
+    const clients = await withVault(['--db', cluster.url], async (one) => [
+      ...(await benchVaultClients([one])),
+      ...(await withVault(['--db', cluster.url], (two) => benchVaultClients([one, two]))),
+    ]);
     return [...read, ...clients];
   } finally {
     await cluster.stop();
