@@ -138,7 +138,7 @@ export async function benchVaultClients(vaults: ServiceProcess[]): Promise<Figur
       0,
     ),
     countFigure(
-      'PostgreSQL: updates lost (shared fields and added users)',
+      `PostgreSQL: updates lost on ${vaults.length} vault processes (shared fields and added users)`,
       lost + Math.abs(outcome.added - usersFound),
       0,
     ),
