@@ -224,4 +224,6 @@ async function main(): Promise<void> {
   if (STRICT && checks.some((c) => !c.ok)) process.exitCode = 1;
 }
 
-await main();
+// `npm run bench -- load`: the services under many users, in bench/load.ts.
+if (process.argv[2] === 'load') await (await import('./load.ts')).runLoadBench(process.argv.slice(3));
+else await main();

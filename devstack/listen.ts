@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import type { RunningService } from './service.ts';
 
 /** Listens on loopback and gives the running service; connections are dropped on close. */
-export function listen(server: Server, port: number): Promise<RunningService> {
+export function listen(server: Server, port: number, backlog?: number): Promise<RunningService> {
   return new Promise((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen({ port, host: '127.0.0.1', backlog }, () => {
       const address = server.address() as AddressInfo;
       resolveListen({
         url: `http://127.0.0.1:${address.port}/`,

@@ -1,4 +1,5 @@
-// `npm run relay -- --port N`: the devstack relay alone on 127.0.0.1:N.
+// `npm run relay -- --port N [--redis redis://…]`: the devstack relay alone on 127.0.0.1:N; with
+// --redis, one node of several that share their rooms through that Redis server.
 import { parseArgs } from 'node:util';
 import { startRelay } from './relay-server.ts';
 
@@ -7,6 +8,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8082' },
     'self-id': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    redis: { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -15,7 +17,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const relay = await startRelay({ port, selfId: values['self-id'], allowedOrigins: values['allow-origin'] });
+const relay = await startRelay({
+  port,
+  selfId: values['self-id'],
+  allowedOrigins: values['allow-origin'],
+  redisUrl: values.redis,
+});
 console.log(`relay: ${relay.url}`);
 
 let stopping = false;

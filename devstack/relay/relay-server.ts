@@ -1,12 +1,17 @@
 // The devstack relay: Socket.IO rooms of two that forward messages with their acknowledgements,
-// and the proxy lookup on the same port.
+// and the proxy lookup on the same port. With Redis, several relay nodes share the rooms through
+// Socket.IO's Redis adapter, so a page on one node and the phone on another meet in one room.
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient, type RedisClientType } from 'redis';
 import { Server, type Socket } from 'socket.io';
 import { handleCors, originPolicy, sendFailure, sendJson } from '../json-http.ts';
 import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
 import { answerLookup, LOOKUP_PATH, type RelayTable } from './proxy-lookup.ts';
-import { Rooms } from './rooms.ts';
+import { RedisRooms } from './redis-rooms.ts';
+import { LocalRooms, type RoomDirectory } from './rooms.ts';
 
 export interface RelayOptions extends ListenOptions {
   /** The relays the proxy lookup knows, by relay id. */
@@ -15,6 +20,8 @@ export interface RelayOptions extends ListenOptions {
   selfId?: string;
   /** Origins of the pages and the app that may reach the relay; by default any loopback origin. */
   allowedOrigins?: readonly string[];
+  /** A Redis server ("redis://…") that this node shares its rooms through with the other nodes. */
+  redisUrl?: string;
 }
 
 export interface RunningRelay extends RunningService {
@@ -23,6 +30,38 @@ export interface RunningRelay extends RunningService {
 }
 
 type Acknowledgement = (...values: unknown[]) => void;
+
+// Between nodes: a message for a socket on another node, and the values its acknowledgement gave.
+const FORWARD = 'brimvale:forward';
+const REPLY = 'brimvale:reply';
+
+interface Forward {
+  to: string;
+  envelope: unknown;
+  /** Where the acknowledgement goes back to; null when the sender wants none. */
+  reply: string | null;
+}
+
+interface Cluster {
+  rooms: RoomDirectory;
+  close(): Promise<void>;
+}
+
+async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
+  const publisher: RedisClientType = createClient({ url: redisUrl });
+  const subscriber = publisher.duplicate();
+  for (const client of [publisher, subscriber]) {
+    client.on('error', (error: Error) => console.error('relay: Redis:', error.message));
+  }
+  await Promise.all([publisher.connect(), subscriber.connect()]);
+  io.adapter(createAdapter(publisher, subscriber, { key: 'brimvale:relay:io' }));
+  return {
+    rooms: new RedisRooms(publisher),
+    close: async () => {
+      await Promise.all([publisher.quit(), subscriber.quit()]);
+    },
+  };
+}
 
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const allow = originPolicy(options.allowedOrigins);
@@ -38,48 +77,125 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const io = new Server(httpServer, {
     cors: { origin: (origin, callback) => callback(null, origin === undefined || allow(origin)) },
   });
-  const rooms = new Rooms<Socket>();
-  io.on('connection', (socket) => servePairing(socket, rooms));
+  const cluster = options.redisUrl ? await joinCluster(io, options.redisUrl) : undefined;
+  const pairing = new Pairing(io, cluster?.rooms ?? new LocalRooms());
+  io.on('connection', (socket) => pairing.serve(socket));
 
-  const service = await listen(httpServer, options.port);
+  // Long polling keeps a request open per client and opens connections in bursts when many pair
+  // at once: connections stay open past the ping interval, and the accept queue is deep enough
+  // that a burst is not dropped (a dropped connection is retried only a second later).
+  httpServer.keepAliveTimeout = 60_000;
+  const service = await listen(httpServer, options.port, 4096).catch(async (error: unknown) => {
+    await cluster?.close();
+    throw error;
+  });
   if (options.selfId) table = { ...table, [options.selfId]: service.url };
   return {
     url: service.url,
     lookupUrl: new URL(LOOKUP_PATH, service.url).href,
     close: async () => {
-      io.disconnectSockets(true);
+      // Only this node's sockets: with Redis, a plain disconnectSockets reaches every node.
+      io.local.disconnectSockets(true);
+      // The members of this node leave their rooms before the node lets go of Redis.
+      await pairing.settled();
       io.engine.close();
       await service.close();
+      await cluster?.close();
     },
   };
 }
 
-function servePairing(socket: Socket, rooms: Rooms<Socket>): void {
-  const origin = socket.handshake.headers.origin;
-  socket.on('joinRoom', (room: unknown, ack?: unknown) => {
-    const refused = rooms.join(socket, room);
-    if (isAck(ack)) ack(refused);
-  });
-  socket.on('leaveRoom', (room: unknown, ack?: unknown) => {
-    rooms.leave(socket, room);
-    if (isAck(ack)) ack(null);
-  });
-  socket.on('closeConnection', (_unused: unknown, ack?: unknown) => {
-    rooms.leave(socket);
-    if (isAck(ack)) ack(null);
-  });
-  socket.on('message', (content: unknown, ack?: unknown) => {
-    const partner = rooms.partnerOf(socket);
-    if (!partner) return;
-    const envelope = origin === undefined ? { content } : { content, origin };
-    // The partner's acknowledgement values go back to the sender as they are, in order.
-    partner.emit('message', envelope, (...values: unknown[]) => {
-      if (isAck(ack)) ack(...values);
-    });
-  });
-  socket.on('disconnect', () => rooms.leave(socket));
-}
+/** The relay's side of each socket: joins, leaves and messages, wherever the partner is. */
+class Pairing {
+  private readonly node = randomBytes(8).toString('hex');
+  private sent = 0;
+  /** Acknowledgements waiting for a partner on another node, by reply token. */
+  private readonly waiting = new Map<string, { sender: string; ack: Acknowledgement }>();
+  private readonly pending = new Set<Promise<unknown>>();
 
-function isAck(value: unknown): value is Acknowledgement {
-  return typeof value === 'function';
+  constructor(
+    private readonly io: Server,
+    private readonly rooms: RoomDirectory,
+  ) {
+    io.on(FORWARD, (forward: Forward) => {
+      const partner = io.sockets.sockets.get(forward.to);
+      if (!partner) return;
+      partner.emit('message', forward.envelope, (...values: unknown[]) => {
+        if (forward.reply !== null) io.serverSideEmit(REPLY, forward.reply, values);
+      });
+    });
+    io.on(REPLY, (token: string, values: unknown[]) => {
+      const waiting = this.waiting.get(token);
+      if (!waiting) return;
+      this.waiting.delete(token);
+      waiting.ack(...values);
+    });
+  }
+
+  serve(socket: Socket): void {
+    const origin = socket.handshake.headers.origin;
+    this.on(socket, 'joinRoom', async (room, ack) => {
+      const outcome = await this.rooms.join(socket.id, room);
+      this.tell(outcome.down, 'tunnelDown');
+      this.tell(outcome.ready, 'tunnelReady');
+      ack?.(outcome.refused);
+    });
+    this.on(socket, 'leaveRoom', async (room, ack) => {
+      this.tell(await this.rooms.leave(socket.id, room), 'tunnelDown');
+      ack?.(null);
+    });
+    this.on(socket, 'closeConnection', async (_unused, ack) => {
+      this.tell(await this.rooms.leave(socket.id), 'tunnelDown');
+      ack?.(null);
+    });
+    this.on(socket, 'message', async (content, ack) => {
+      const partnerId = await this.rooms.partnerOf(socket.id);
+      if (partnerId === undefined) return;
+      const envelope = origin === undefined ? { content } : { content, origin };
+      const partner = this.io.sockets.sockets.get(partnerId);
+      // The partner's acknowledgement values go back to the sender as they are, in order.
+      if (partner) return void partner.emit('message', envelope, (...values: unknown[]) => ack?.(...values));
+      const reply = ack ? `${this.node}:${++this.sent}` : null;
+      if (reply && ack) this.waiting.set(reply, { sender: socket.id, ack });
+      this.io.serverSideEmit(FORWARD, { to: partnerId, envelope, reply } satisfies Forward);
+    });
+    socket.on('disconnect', () => {
+      for (const [token, waiting] of this.waiting)
+        if (waiting.sender === socket.id) this.waiting.delete(token);
+      this.track(this.rooms.leave(socket.id).then((left) => this.tell(left, 'tunnelDown')));
+    });
+  }
+
+  /** Resolves once every room change already under way is done. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private on(
+    socket: Socket,
+    event: string,
+    handle: (value: unknown, ack: Acknowledgement | undefined) => Promise<void>,
+  ): void {
+    socket.on(event, (value: unknown, ack?: unknown) => {
+      this.track(handle(value, typeof ack === 'function' ? (ack as Acknowledgement) : undefined));
+    });
+  }
+
+  private tell(members: string[], event: 'tunnelReady' | 'tunnelDown'): void {
+    for (const member of members) {
+      // Straight to a socket of this node; through the adapter to one on another node.
+      const local = this.io.sockets.sockets.get(member);
+      if (local) local.emit(event);
+      else this.io.to(member).emit(event);
+    }
+  }
+
+  private track(work: Promise<unknown>): void {
+    const tracked = work
+      .catch((error: unknown) =>
+        console.error('relay: room change failed:', error instanceof Error ? error.message : error),
+      )
+      .finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+  }
 }

@@ -1,10 +1,5 @@
-// Pairing rooms of two members; a member is in at most one room at a time.
-
-/** A member as the rooms see it: anything that can be told about its partner. */
-export interface RoomMember {
-  readonly id: string;
-  emit(event: 'tunnelReady' | 'tunnelDown'): void;
-}
+// Pairing rooms of two members; a member is in at most one room at a time. Members are socket ids;
+// the directory says whom to tell, and the relay tells them wherever their sockets are.
 
 export const ROOM_FULL = 'Room is full';
 export const ROOM_MALFORMED = 'Malformed room name';
@@ -12,39 +7,62 @@ export const ROOM_MALFORMED = 'Malformed room name';
 // Rooms are the 15 characters of a pairing payload; the length keeps them apart from socket ids.
 const ROOM_NAME = /^[A-Za-z0-9_-]{15}$/;
 
-export class Rooms<M extends RoomMember> {
-  private readonly members = new Map<string, M[]>();
+export function isRoomName(room: unknown): room is string {
+  return typeof room === 'string' && ROOM_NAME.test(room);
+}
+
+/** What a join did: the refusal, or whom to tell that their partner left or that the room is complete. */
+export interface JoinOutcome {
+  refused: string | null;
+  /** Members of the room the joiner left for this one. */
+  down: string[];
+  /** Both members, once the join completed the room. */
+  ready: string[];
+}
+
+/** Where the members of each room are kept: this process, or a store that several relay nodes share. */
+export interface RoomDirectory {
+  join(member: string, room: unknown): Promise<JoinOutcome>;
+  /** Takes the member out of its room, or of the named room only; gives the members left there. */
+  leave(member: string, room?: unknown): Promise<string[]>;
+  /** The other member of the member's room, if there is one. */
+  partnerOf(member: string): Promise<string | undefined>;
+}
+
+/** The rooms of a single relay process. */
+export class LocalRooms implements RoomDirectory {
+  private readonly members = new Map<string, string[]>();
   private readonly roomOf = new Map<string, string>();
 
-  /** Null once the member is in the room, else the reason it may not join. */
-  join(member: M, room: unknown): string | null {
-    if (typeof room !== 'string' || !ROOM_NAME.test(room)) return ROOM_MALFORMED;
-    if (this.roomOf.get(member.id) === room) return null;
+  async join(member: string, room: unknown): Promise<JoinOutcome> {
+    if (!isRoomName(room)) return { refused: ROOM_MALFORMED, down: [], ready: [] };
+    if (this.roomOf.get(member) === room) return { refused: null, down: [], ready: [] };
     const present = this.members.get(room) ?? [];
-    if (present.length >= 2) return ROOM_FULL;
-    this.leave(member);
+    if (present.length >= 2) return { refused: ROOM_FULL, down: [], ready: [] };
+    const down = this.leaveNow(member);
     present.push(member);
     this.members.set(room, present);
-    this.roomOf.set(member.id, room);
-    if (present.length === 2) for (const each of present) each.emit('tunnelReady');
-    return null;
+    this.roomOf.set(member, room);
+    return { refused: null, down, ready: present.length === 2 ? [...present] : [] };
   }
 
-  /** Takes the member out of its room, or of the named room only, and tells the one left. */
-  leave(member: M, room?: unknown): void {
-    const current = this.roomOf.get(member.id);
-    if (current === undefined || (room !== undefined && room !== current)) return;
-    this.roomOf.delete(member.id);
-    const rest = (this.members.get(current) ?? []).filter((each) => each.id !== member.id);
+  async leave(member: string, room?: unknown): Promise<string[]> {
+    return this.leaveNow(member, room);
+  }
+
+  async partnerOf(member: string): Promise<string | undefined> {
+    const room = this.roomOf.get(member);
+    if (room === undefined) return undefined;
+    return this.members.get(room)?.find((each) => each !== member);
+  }
+
+  private leaveNow(member: string, room?: unknown): string[] {
+    const current = this.roomOf.get(member);
+    if (current === undefined || (room !== undefined && room !== current)) return [];
+    this.roomOf.delete(member);
+    const rest = (this.members.get(current) ?? []).filter((each) => each !== member);
     if (rest.length === 0) this.members.delete(current);
     else this.members.set(current, rest);
-    for (const each of rest) each.emit('tunnelDown');
-  }
-
-  /** The other member of the member's room, if there is one. */
-  partnerOf(member: M): M | undefined {
-    const room = this.roomOf.get(member.id);
-    if (room === undefined) return undefined;
-    return this.members.get(room)?.find((each) => each.id !== member.id);
+    return rest;
   }
 }

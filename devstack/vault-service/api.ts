@@ -1,10 +1,16 @@
 // The vault's REST operations: authentication by card, the PIN gate, and one handler per operation.
 import { timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../json-http.ts';
-import type { CardRow, JsonRecord, SiteChild, VaultDatabase } from './database.ts';
-import { withoutPassword } from './database.ts';
 import { parseObjectBody } from './http.ts';
-import { checkPin, hashPin, type PinPolicy } from './pin.ts';
+import { checkPin, hashPin, type PinPolicy, type PinVerdict } from './pin.ts';
+import {
+  type CardLookup,
+  type CardRow,
+  type JsonRecord,
+  type SiteChild,
+  type VaultStore,
+  withoutPassword,
+} from './records.ts';
 import {
   checkDomainId,
   checkId,
@@ -43,7 +49,7 @@ interface Caller {
   email: string;
 }
 
-type Handler = (request: ApiRequest, params: string[]) => ApiReply;
+type Handler = (request: ApiRequest, params: string[]) => Promise<ApiReply>;
 
 interface Route {
   method: string;
@@ -80,7 +86,7 @@ export class VaultApi {
   private readonly routes: Route[];
 
   constructor(
-    private readonly db: VaultDatabase,
+    private readonly db: VaultStore,
     private readonly options: ApiOptions,
   ) {
     const route = (method: string, path: string, handler: Handler): Route => ({
@@ -89,7 +95,7 @@ export class VaultApi {
       handler: handler.bind(this),
     });
     this.routes = [
-      route('GET', '', () => ok({ service: 'vault', status: 'ok' })),
+      route('GET', '', async () => ok({ service: 'vault', status: 'ok' })),
       route('POST', 'accounts', this.register),
       route('GET', 'accounts', this.readAccount),
       route('GET', 'cards', this.listCards),
@@ -121,10 +127,14 @@ export class VaultApi {
     ];
   }
 
-  handle(request: ApiRequest): ApiReply {
+  async handle(request: ApiRequest): Promise<ApiReply> {
     for (const route of this.routes) {
       const params = this.match(route, request);
-      if (params) return route.handler(request, params);
+      if (!params) continue;
+      const empty = params.indexOf('');
+      if (empty >= 0)
+        throw new HttpError(400, `the ${route.pattern.filter(isParam)[empty]!.slice(1)} id is empty`);
+      return route.handler(request, params);
     }
     throw new HttpError(404, `no operation ${request.method} /${request.segments.join('/')}`);
   }
@@ -134,7 +144,7 @@ export class VaultApi {
     const params: string[] = [];
     for (const [index, part] of route.pattern.entries()) {
       const segment = request.segments[index]!;
-      if (part.startsWith(':')) params.push(segment);
+      if (isParam(part)) params.push(segment);
       else if (part !== segment) return undefined;
     }
     return params;
@@ -144,21 +154,27 @@ export class VaultApi {
    * Finds the card the request names and lets it through the PIN gate. The recovery paths also
    * accept `email` with the `access_code_hash` of any card of that account.
    */
-  private authenticate(request: ApiRequest, recovery = false): Caller {
+  private async authenticate(request: ApiRequest, recovery = false): Promise<Caller> {
     const hash = request.header('access_code_hash');
     const cardId = request.header('card_id');
     const email = request.header('email');
-    let card: CardRow | undefined;
-    if (cardId !== undefined) card = this.db.card(cardId);
-    else if (recovery && email !== undefined && hash !== undefined) card = this.db.cardByHash(email, hash);
-    if (!card || hash === undefined || !sameText(card.access_code_hash, hash)) {
-      throw new HttpError(481, 'unknown card');
-    }
-    const verdict = checkPin(card, request.header('pin'), this.options.now(), this.options.pin);
-    this.db.saveCard(card);
+    let lookup: CardLookup | undefined;
+    if (cardId !== undefined) lookup = { id: cardId };
+    else if (recovery && email !== undefined && hash !== undefined) lookup = { email, accessCodeHash: hash };
+    const pin = request.header('pin');
+    const checked =
+      lookup && hash !== undefined
+        ? await this.checkCard(lookup, (card): PinVerdict | undefined =>
+            sameText(card.access_code_hash, hash)
+              ? checkPin(card, pin, this.options.now(), this.options.pin)
+              : undefined,
+          )
+        : undefined;
+    const verdict = checked?.result;
+    if (!checked || !verdict) throw new HttpError(481, 'unknown card');
     switch (verdict.kind) {
       case 'pass':
-        return { card, email: card.account };
+        return { card: checked.card, email: checked.card.account };
       case 'required':
         throw new HttpError(482, 'this card needs its PIN');
       case 'wrong':
@@ -168,7 +184,17 @@ export class VaultApi {
     }
   }
 
-  private register(request: ApiRequest): ApiReply {
+  /**
+   * A card without a PIN has no counters to change, so it is only read; a card with one is checked
+   * and counted under the store's lock.
+   */
+  private async checkCard(lookup: CardLookup, check: (card: CardRow) => PinVerdict | undefined) {
+    const card = 'id' in lookup ? await this.db.card(lookup.id) : undefined;
+    if (card && card.pin_hash === null) return { card, result: check(card) };
+    return this.db.updateCard(lookup, check);
+  }
+
+  private async register(request: ApiRequest): Promise<ApiReply> {
     const body = parseObjectBody(request.body);
     const email = body.email;
     if (typeof email !== 'string' || email === '' || email.length > 64) {
@@ -183,155 +209,182 @@ export class VaultApi {
     };
     const publicKey = keyText('public_key');
     const privateKey = keyText('private_key');
-    if (this.db.accountExists(email)) throw new HttpError(409, 'this account id is already in use');
-    return created(cardView(this.db.createAccount(email, publicKey, privateKey, card), true));
+    const first = await this.db.createAccount(email, publicKey, privateKey, card);
+    if (!first) throw new HttpError(409, 'this account id is already in use');
+    return created(cardView(first, true));
   }
 
-  private readAccount(request: ApiRequest): ApiReply {
-    const { email } = this.authenticate(request);
+  private async readAccount(request: ApiRequest): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
     const passwords = request.query.get('passwords');
     if (passwords !== null && passwords !== 'true' && passwords !== 'false') {
       throw new HttpError(400, '"passwords" must be true or false');
     }
+    const account = await this.db.account(email, passwords === 'true');
     return ok({
       email,
-      domains: this.db.sites(email, passwords === 'true'),
-      blacklist: this.db.blacklist(email),
-      cards: this.db.cards(email).map((row) => cardView(row, false)),
-      personal: this.db.personal(email),
+      domains: account.domains,
+      blacklist: account.blacklist,
+      cards: account.cards.map((row) => cardView(row, false)),
+      personal: account.personal,
     });
   }
 
-  private listCards(request: ApiRequest): ApiReply {
-    const { email } = this.authenticate(request);
-    return ok(this.db.cards(email).map((row) => cardView(row, false)));
+  private async listCards(request: ApiRequest): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    return ok((await this.db.cards(email)).map((row) => cardView(row, false)));
   }
 
-  private viewCard(request: ApiRequest, [id]: string[]): ApiReply {
+  private async viewCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
     const own = id === OWN_CARD;
-    const caller = this.authenticate(request, own);
-    return ok(cardView(own ? caller.card : this.accountCard(caller, id!), true));
+    const caller = await this.authenticate(request, own);
+    return ok(cardView(own ? caller.card : await this.accountCard(caller, id!), true));
   }
 
-  private createCard(request: ApiRequest): ApiReply {
-    const { email } = this.authenticate(request, true);
+  private async createCard(request: ApiRequest): Promise<ApiReply> {
+    const { email } = await this.authenticate(request, true);
     const card = newCard(recordField(parseObjectBody(request.body), 'card'));
-    return created(cardView(this.db.createCard(email, card), true));
+    return created(cardView(await this.db.createCard(email, card), true));
   }
 
   /** Only the description and the PIN of a card change; other fields of the body are ignored. */
-  private modifyCard(request: ApiRequest, [id]: string[]): ApiReply {
-    const caller = this.authenticate(request);
-    const target = this.accountCard(caller, id!);
+  private async modifyCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
+    const caller = await this.authenticate(request);
+    const target = await this.accountCard(caller, id!);
     const fields = recordField(parseObjectBody(request.body), 'card');
     const pin = pinField(fields);
     const description = descriptionField(fields);
     const timeout = pinTimeoutField(fields);
-    if (description !== undefined) target.description = description;
-    if (timeout !== undefined) target.pin_timeout = timeout;
-    if (pin !== undefined) {
-      target.pin_hash = pin === null ? null : hashPin(pin);
-      target.pin_valid_until = 0;
-      target.pin_failures = 0;
-      target.banned_until = 0;
-    }
-    this.db.saveCard(target);
+    const pinHash = typeof pin === 'string' ? hashPin(pin) : null;
+    // Applied to the card as it is now, so a PIN counted meanwhile is neither lost nor brought back.
+    const changed = await this.db.updateCard({ id: target.id }, (card) => {
+      if (description !== undefined) card.description = description;
+      if (timeout !== undefined) card.pin_timeout = timeout;
+      if (pin !== undefined) {
+        card.pin_hash = pinHash;
+        card.pin_valid_until = 0;
+        card.pin_failures = 0;
+        card.banned_until = 0;
+      }
+    });
+    if (!changed) throw new HttpError(404, 'no such card in this account');
+    return ok(cardView(changed.card, false));
+  }
+
+  private async deleteCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
+    const target = await this.accountCard(await this.authenticate(request), id!);
+    await this.db.deleteCard(target.id);
     return ok(cardView(target, false));
   }
 
-  private deleteCard(request: ApiRequest, [id]: string[]): ApiReply {
-    const target = this.accountCard(this.authenticate(request), id!);
-    this.db.deleteCard(target.id);
-    return ok(cardView(target, false));
-  }
-
-  private accountCard(caller: Caller, id: string): CardRow {
-    const card = this.db.card(checkId(id, 'card'));
+  private async accountCard(caller: Caller, id: string): Promise<CardRow> {
+    const card = await this.db.card(checkId(id, 'card'));
     if (!card || card.account !== caller.email) throw new HttpError(404, 'no such card in this account');
     return card;
   }
 
-  private modifyPersonal(request: ApiRequest): ApiReply {
-    const { email } = this.authenticate(request);
+  private async modifyPersonal(request: ApiRequest): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
     const personal = recordField(parseObjectBody(request.body), 'personal');
-    this.db.setPersonal(email, personal);
+    await this.db.setPersonal(email, personal);
     return ok(personal);
   }
 
-  private addSites(request: ApiRequest): ApiReply {
-    const { email } = this.authenticate(request);
+  private async addSites(request: ApiRequest): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
     const { records, many } = recordsField(parseObjectBody(request.body), 'domain');
-    const sites = this.db.addSites(email, records.map(checkSite));
+    const sites = await this.db.addSites(email, records.map(checkSite));
     return created(many ? sites : sites[0]);
   }
 
-  private modifySite(request: ApiRequest, [site]: string[]): ApiReply {
-    const { email } = this.authenticate(request);
-    const id = this.siteId(email, site!);
+  private async modifySite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    await this.accountSite(email, site!);
     const fields = checkSite(recordField(parseObjectBody(request.body), 'domain'));
-    return ok(this.db.replaceSite(email, id, fields));
+    return ok(await this.db.replaceSite(email, site!, fields));
   }
 
-  private deleteSite(request: ApiRequest, [site]: string[]): ApiReply {
-    const { email } = this.authenticate(request);
-    const record = this.db.site(email, this.siteId(email, site!))!;
-    this.db.deleteSite(record._id as string);
+  private async deleteSite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    const record = await this.db.site(email, checkId(site!, 'site'));
+    if (!record) throw new HttpError(404, 'no such site in this account');
+    await this.db.deleteSite(site!);
     return ok(record);
   }
 
-  private siteId(email: string, id: string): string {
-    if (!this.db.site(email, checkId(id, 'site'))) throw new HttpError(404, 'no such site in this account');
-    return id;
+  private async accountSite(email: string, id: string): Promise<void> {
+    if (!(await this.db.hasSite(email, checkId(id, 'site'))))
+      throw new HttpError(404, 'no such site in this account');
   }
 
-  private addChildren(request: ApiRequest, site: string, kind: SiteChild): ApiReply {
-    const { email } = this.authenticate(request);
-    const siteId = this.siteId(email, site);
+  private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    await this.accountSite(email, site);
     const body = parseObjectBody(request.body);
     const { records, many } = recordsField(body, kind === 'users' ? 'user' : 'url');
-    checkDomainId(body, siteId);
-    const added = this.db.addChildren(kind, siteId, records).map(withoutPassword);
+    checkDomainId(body, site);
+    const added = (await this.db.addChildren(kind, site, records)).map(withoutPassword);
     return created(many ? added : added[0]);
   }
 
   /** The one read that gives a user's password. */
-  private readPassword(request: ApiRequest, [site, user]: string[]): ApiReply {
-    const { email } = this.authenticate(request);
-    return ok(this.child(email, site!, 'users', user!).record);
+  private async readPassword(request: ApiRequest, [site, user]: string[]): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    return ok(await this.child(email, site!, 'users', user!));
   }
 
-  private modifyChild(request: ApiRequest, site: string, kind: SiteChild, id: string): ApiReply {
-    const { email } = this.authenticate(request);
-    const { siteId } = this.child(email, site, kind, id);
+  private async modifyChild(
+    request: ApiRequest,
+    site: string,
+    kind: SiteChild,
+    id: string,
+  ): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    await this.child(email, site, kind, id);
     const fields = recordField(parseObjectBody(request.body), kind === 'users' ? 'user' : 'url');
-    return ok(withoutPassword(this.db.mergeChild(kind, siteId, id, fields)));
+    const merged = await this.db.mergeChild(kind, site, id, fields);
+    if (!merged) throw new HttpError(404, noSuchChild(kind));
+    return ok(withoutPassword(merged));
   }
 
-  private deleteChild(request: ApiRequest, site: string, kind: SiteChild, id: string): ApiReply {
-    const { email } = this.authenticate(request);
-    const { record } = this.child(email, site, kind, id);
-    this.db.deleteChild(kind, id);
+  private async deleteChild(
+    request: ApiRequest,
+    site: string,
+    kind: SiteChild,
+    id: string,
+  ): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    const record = await this.child(email, site, kind, id);
+    await this.db.deleteChild(kind, id);
     return ok(withoutPassword(record));
   }
 
-  private child(email: string, site: string, kind: SiteChild, id: string) {
-    const siteId = this.siteId(email, site);
-    const record = this.db.child(kind, siteId, checkId(id, kind === 'users' ? 'user' : 'url'));
-    if (!record) throw new HttpError(404, `no such ${kind === 'users' ? 'user' : 'address'} in this site`);
-    return { siteId, record };
+  private async child(email: string, site: string, kind: SiteChild, id: string): Promise<JsonRecord> {
+    await this.accountSite(email, site);
+    const record = await this.db.child(kind, site, checkId(id, kind === 'users' ? 'user' : 'url'));
+    if (!record) throw new HttpError(404, noSuchChild(kind));
+    return record;
   }
 
-  private addBlacklistItem(request: ApiRequest): ApiReply {
-    const { email } = this.authenticate(request);
+  private async addBlacklistItem(request: ApiRequest): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
     const item = recordField(parseObjectBody(request.body), 'blacklist_item');
-    return created(this.db.addBlacklistItem(email, item));
+    return created(await this.db.addBlacklistItem(email, item));
   }
 
-  private deleteBlacklistItem(request: ApiRequest, [item]: string[]): ApiReply {
-    const { email } = this.authenticate(request);
-    const record = this.db.blacklistItem(email, checkId(item!, 'blacklist item'));
+  private async deleteBlacklistItem(request: ApiRequest, [item]: string[]): Promise<ApiReply> {
+    const { email } = await this.authenticate(request);
+    const record = await this.db.blacklistItem(email, checkId(item!, 'blacklist item'));
     if (!record) throw new HttpError(404, 'no such blacklist item in this account');
-    this.db.deleteBlacklistItem(item!);
+    await this.db.deleteBlacklistItem(item!);
     return ok(record);
   }
+}
+
+function isParam(part: string): boolean {
+  return part.startsWith(':');
+}
+
+function noSuchChild(kind: SiteChild): string {
+  return `no such ${kind === 'users' ? 'user' : 'address'} in this site`;
 }

@@ -1,8 +1,15 @@
-// `npm run vault-service -- --port N [--db FILE]`: serves the vault service alone until stopped.
+// `npm run vault-service -- --port N [--db FILE|postgres://…]`: serves the vault service alone until
+// stopped. BRIMVALE_VAULT_DB names the database when --db is not given.
 import { parseArgs } from 'node:util';
 import { startVaultService } from './server.ts';
 
-const USAGE = 'usage: npm run vault-service -- --port N [--db FILE]';
+const USAGE = 'usage: npm run vault-service -- --port N [--db FILE|postgres://…]';
+
+/** A PostgreSQL URL, or else a SQLite file. */
+function databaseOptions(db: string | undefined): { dbFile?: string; postgresUrl?: string } {
+  if (db === undefined || db === '') return {};
+  return /^postgres(ql)?:\/\//.test(db) ? { postgresUrl: db } : { dbFile: db };
+}
 
 function parsePort(text: string | undefined): number {
   const port = Number(text);
@@ -17,7 +24,10 @@ async function main(): Promise<void> {
     options: { port: { type: 'string' }, db: { type: 'string' } },
     strict: true,
   });
-  const service = await startVaultService({ port: parsePort(values.port), dbFile: values.db });
+  const service = await startVaultService({
+    port: parsePort(values.port),
+    ...databaseOptions(values.db ?? process.env.BRIMVALE_VAULT_DB),
+  });
   console.log(`vault: ${service.url}`);
   const stop = () => {
     service.close().then(() => process.exit(0));

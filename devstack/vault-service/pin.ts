@@ -1,7 +1,7 @@
 // PINs are kept as salted scrypt hashes; wrong attempts are counted per card and too many of them
 // ban the card for a while. A right PIN stays valid for the card's `pin_timeout`.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { CardRow } from './database.ts';
+import type { CardRow } from './records.ts';
 
 export const PIN_PATTERN = /^[0-9]{4}$/;
 

@@ -1,16 +1,22 @@
-// The devstack vault service: the vault's REST API over HTTP on loopback, backed by SQLite.
+// The devstack vault service: the vault's REST API over HTTP on loopback, backed by SQLite or
+// PostgreSQL.
 import { createServer } from 'node:http';
-import { HttpError, handleCors, originPolicy, sendFailure, sendJson } from '../json-http.ts';
+import { handleCors, originPolicy, sendFailure, sendJson } from '../json-http.ts';
 import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
 import { type ApiRequest, VaultApi } from './api.ts';
-import { VaultDatabase } from './database.ts';
 import { header, readBody, vaultCors } from './http.ts';
+import { pathSegments } from './path.ts';
 import type { PinPolicy } from './pin.ts';
+import { PostgresVaultStore } from './postgres-store.ts';
+import type { VaultStore } from './records.ts';
+import { SqliteVaultStore } from './sqlite-store.ts';
 
 export interface VaultServiceOptions extends ListenOptions {
   /** SQLite file; an in-memory database when absent. */
   dbFile?: string;
+  /** A PostgreSQL connection URL ("postgres://…"); takes the place of SQLite when given. */
+  postgresUrl?: string;
   /** The service's clock, for PIN validity and bans. */
   now?: () => number;
   pin?: Partial<PinPolicy>;
@@ -20,19 +26,10 @@ export interface VaultServiceOptions extends ListenOptions {
 
 const DEFAULT_PIN_POLICY: PinPolicy = { maxAttempts: 3, banMs: 5 * 60_000 };
 
-function segmentsOf(pathname: string): string[] | undefined {
-  try {
-    return pathname
-      .split('/')
-      .filter((part) => part !== '')
-      .map((part) => decodeURIComponent(part));
-  } catch {
-    return undefined;
-  }
-}
-
 export async function startVaultService(options: VaultServiceOptions): Promise<RunningService> {
-  const db = new VaultDatabase(options.dbFile);
+  const db: VaultStore = options.postgresUrl
+    ? await PostgresVaultStore.open(options.postgresUrl)
+    : new SqliteVaultStore(options.dbFile);
   const api = new VaultApi(db, {
     now: options.now ?? Date.now,
     pin: { ...DEFAULT_PIN_POLICY, ...options.pin },
@@ -42,29 +39,31 @@ export async function startVaultService(options: VaultServiceOptions): Promise<R
   const server = createServer(async (request, response) => {
     if (handleCors(request, response, cors)) return;
     try {
-      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      const segments = segmentsOf(url.pathname);
-      if (!segments) throw new HttpError(400, 'the path is not valid percent-encoding');
+      const target = request.url ?? '/';
+      const url = new URL(target, 'http://127.0.0.1');
       const apiRequest: ApiRequest = {
         method: request.method ?? 'GET',
-        segments,
+        segments: pathSegments(target),
         query: url.searchParams,
         header: (name) => header(request, name),
         body: await readBody(request),
       };
-      const reply = api.handle(apiRequest);
+      const reply = await api.handle(apiRequest);
       sendJson(response, reply.status, reply.body);
     } catch (error) {
       sendFailure(response, error, 'vault service');
     }
   });
 
-  const running = await listen(server, options.port);
+  const running = await listen(server, options.port).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   return {
     url: running.url,
     close: async () => {
       await running.close();
-      db.close();
+      await db.close();
     },
   };
 }

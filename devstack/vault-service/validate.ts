@@ -1,8 +1,8 @@
 // Checks of request bodies and path ids. Everything refused here gets a 400 before anything changes.
 
 import { HttpError, isRecord } from '../json-http.ts';
-import { ID_PATTERN, type JsonRecord, type NewCard } from './database.ts';
 import { hashPin, PIN_PATTERN } from './pin.ts';
+import { ID_PATTERN, type JsonRecord, type NewCard } from './records.ts';
 
 const ACCESS_CODE_HASH = /^[A-Za-z0-9+/]{43}=$/;
 export const DEFAULT_PIN_TIMEOUT_MS = 300_000;

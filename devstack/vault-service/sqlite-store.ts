@@ -1,7 +1,21 @@
-// The vault's tables on SQLite. Record fields are kept as the app sends them (ciphertext), as JSON
-// text per record, so fields the service does not know survive a round trip unchanged.
-import { randomBytes } from 'node:crypto';
+// The vault's tables on SQLite (better-sqlite3). Its calls are synchronous, so each operation runs
+// whole before the next request is read: that alone makes them atomic.
 import Database from 'better-sqlite3';
+import {
+  type AccountRecords,
+  assembleSites,
+  type CardLookup,
+  type CardRow,
+  type ChildRow,
+  type DataRow,
+  dataOf,
+  type JsonRecord,
+  type NewCard,
+  newId,
+  record,
+  type SiteChild,
+  type VaultStore,
+} from './records.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -53,65 +67,11 @@ CREATE INDEX IF NOT EXISTS blacklist_by_account ON blacklist(account);
 CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account);
 `;
 
-export type JsonRecord = Record<string, unknown>;
-
-/** A card row as the service keeps it. */
-export interface CardRow {
-  id: string;
-  account: string;
-  access_code_hash: string;
-  master_key_encrypted: string;
-  description: string | null;
-  privileges: string;
-  device_id: string | null;
-  expires: string | null;
-  pin_hash: string | null;
-  pin_timeout: number;
-  pin_valid_until: number;
-  pin_failures: number;
-  banned_until: number;
-}
-
-/** What a new card carries when it is created. */
-export interface NewCard {
-  access_code_hash: string;
-  master_key_encrypted: string;
-  description: string | null;
-  privileges: unknown;
-  device_id: string | null;
-  expires: string | null;
-  pin_hash: string | null;
-  pin_timeout: number;
-}
-
-/** Which child list of a site a record belongs to. */
-export type SiteChild = 'users' | 'urls';
-
-/** Service-made ids: 24 hexadecimal characters. */
-export const ID_PATTERN = /^[0-9a-f]{24}$/;
-
-export function newId(): string {
-  return randomBytes(12).toString('hex');
-}
-
-interface DataRow {
-  id: string;
-  data: string;
-}
-
-function record(row: DataRow): JsonRecord {
-  return { ...(JSON.parse(row.data) as JsonRecord), _id: row.id };
-}
-
-function dataOf(value: JsonRecord): string {
-  const { _id: _ignored, ...rest } = value;
-  return JSON.stringify(rest);
-}
-
-export class VaultDatabase {
+export class SqliteVaultStore implements VaultStore {
   private readonly db: Database.Database;
   private readonly statements;
 
+  /** A file, or an in-memory database when absent. */
   constructor(file?: string) {
     this.db = new Database(file ?? ':memory:');
     this.db.pragma('journal_mode = WAL');
@@ -119,9 +79,8 @@ export class VaultDatabase {
     this.db.exec(SCHEMA);
     const db = this.db;
     this.statements = {
-      accountExists: db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE email = ?'),
       insertAccount: db.prepare<[string, string | null, string | null]>(
-        'INSERT INTO accounts (email, public_key, private_key) VALUES (?, ?, ?)',
+        'INSERT INTO accounts (email, public_key, private_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
       personal: db.prepare<[string], { personal: string }>('SELECT personal FROM accounts WHERE email = ?'),
       setPersonal: db.prepare<[string, string]>('UPDATE accounts SET personal = ? WHERE email = ?'),
@@ -164,75 +123,74 @@ export class VaultDatabase {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
-  accountExists(email: string): boolean {
-    return this.statements.accountExists.get(email) !== undefined;
-  }
-
-  /** Creates the account with its first card, in one transaction. */
-  createAccount(email: string, publicKey: string | null, privateKey: string | null, card: NewCard): CardRow {
+  async createAccount(email: string, publicKey: string | null, privateKey: string | null, card: NewCard) {
     return this.db.transaction(() => {
-      this.statements.insertAccount.run(email, publicKey, privateKey);
-      return this.createCard(email, card);
+      if (this.statements.insertAccount.run(email, publicKey, privateKey).changes === 0) return undefined;
+      return this.insertCard(email, card);
     })();
   }
 
-  personal(email: string): JsonRecord {
-    const row = this.statements.personal.get(email);
-    return row ? (JSON.parse(row.personal) as JsonRecord) : {};
+  async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
+    return this.db.transaction(() => {
+      const row = this.statements.personal.get(email);
+      return {
+        domains: assembleSites(
+          this.statements.sitesOf.all(email),
+          this.statements.urls.ofAccount.all(email),
+          this.statements.users.ofAccount.all(email),
+          withPasswords,
+        ),
+        blacklist: this.statements.blacklistOf.all(email).map(record),
+        cards: this.statements.cardsOf.all(email),
+        personal: row ? (JSON.parse(row.personal) as JsonRecord) : {},
+      };
+    })();
   }
 
-  setPersonal(email: string, personal: JsonRecord): void {
+  async setPersonal(email: string, personal: JsonRecord): Promise<void> {
     this.statements.setPersonal.run(JSON.stringify(personal), email);
   }
 
-  card(id: string): CardRow | undefined {
+  async card(id: string): Promise<CardRow | undefined> {
     return this.statements.cardById.get(id);
   }
 
-  cardByHash(email: string, accessCodeHash: string): CardRow | undefined {
-    return this.statements.cardByHash.get(email, accessCodeHash);
-  }
-
-  cards(email: string): CardRow[] {
+  async cards(email: string): Promise<CardRow[]> {
     return this.statements.cardsOf.all(email);
   }
 
-  createCard(email: string, card: NewCard): CardRow {
-    const id = newId();
-    this.statements.insertCard.run({
-      ...card,
-      id,
-      account: email,
-      privileges: JSON.stringify(card.privileges),
-    });
-    return this.card(id)!;
+  async createCard(email: string, card: NewCard): Promise<CardRow> {
+    return this.insertCard(email, card);
   }
 
-  /** Writes back the changeable fields and the PIN counters of a card row. */
-  saveCard(card: CardRow): void {
+  async updateCard<T>(lookup: CardLookup, change: (card: CardRow) => T) {
+    const card =
+      'id' in lookup
+        ? this.statements.cardById.get(lookup.id)
+        : this.statements.cardByHash.get(lookup.email, lookup.accessCodeHash);
+    if (!card) return undefined;
+    const result = change(card);
     this.statements.updateCard.run(card);
+    return { card, result };
   }
 
-  deleteCard(id: string): void {
+  async deleteCard(id: string): Promise<void> {
     this.statements.deleteCard.run(id);
   }
 
-  /** The account's sites with their addresses and users, in the order they were added. */
-  sites(email: string, withPasswords: boolean): JsonRecord[] {
-    return this.statements.sitesOf.all(email).map((row) => this.siteRecord(row, withPasswords));
+  async site(email: string, id: string): Promise<JsonRecord | undefined> {
+    return this.siteRecord(email, id);
   }
 
-  site(email: string, id: string, withPasswords = false): JsonRecord | undefined {
-    const row = this.statements.site.get(id, email);
-    return row ? this.siteRecord(row, withPasswords) : undefined;
+  async hasSite(email: string, id: string): Promise<boolean> {
+    return this.statements.site.get(id, email) !== undefined;
   }
 
-  /** Stores the sites with their nested lists in one transaction; gives them back with new ids. */
-  addSites(email: string, sites: JsonRecord[]): JsonRecord[] {
+  async addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]> {
     return this.db.transaction(() =>
       sites.map((site) => {
         const { urls, users, ...own } = site;
@@ -240,87 +198,94 @@ export class VaultDatabase {
         this.statements.insertSite.run(id, email, dataOf(own));
         for (const url of (urls as JsonRecord[] | undefined) ?? []) this.addChild('urls', id, url);
         for (const user of (users as JsonRecord[] | undefined) ?? []) this.addChild('users', id, user);
-        return this.site(email, id)!;
+        return this.siteRecord(email, id)!;
       }),
     )();
   }
 
-  /** Replaces the site's own fields; its addresses and users are changed through their own paths. */
-  replaceSite(email: string, id: string, fields: JsonRecord): JsonRecord {
+  async replaceSite(email: string, id: string, fields: JsonRecord): Promise<JsonRecord> {
     const { urls: _urls, users: _users, ...own } = fields;
     this.statements.updateSite.run(dataOf(own), id);
-    return this.site(email, id)!;
+    return this.siteRecord(email, id)!;
   }
 
-  deleteSite(id: string): void {
+  async deleteSite(id: string): Promise<void> {
     this.statements.deleteSite.run(id);
   }
 
-  child(kind: SiteChild, siteId: string, id: string): JsonRecord | undefined {
-    const row = this.statements[kind].one.get(id, siteId);
-    return row ? record(row) : undefined;
+  async child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined> {
+    return this.childRecord(kind, siteId, id);
   }
 
-  addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): JsonRecord[] {
+  async addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]> {
     return this.db.transaction(() => records.map((value) => this.addChild(kind, siteId, value)))();
   }
 
-  /** Sets the given fields of a user or an address; fields not given keep their value. */
-  mergeChild(kind: SiteChild, siteId: string, id: string, fields: JsonRecord): JsonRecord {
-    const merged = { ...this.child(kind, siteId, id), ...fields };
-    this.statements[kind].update.run(dataOf(merged), id);
-    return this.child(kind, siteId, id)!;
+  async mergeChild(kind: SiteChild, siteId: string, id: string, fields: JsonRecord) {
+    const current = this.childRecord(kind, siteId, id);
+    if (!current) return undefined;
+    this.statements[kind].update.run(dataOf({ ...current, ...fields }), id);
+    return this.childRecord(kind, siteId, id);
   }
 
-  deleteChild(kind: SiteChild, id: string): void {
+  async deleteChild(kind: SiteChild, id: string): Promise<void> {
     this.statements[kind].remove.run(id);
   }
 
-  /** Newest first. */
-  blacklist(email: string): JsonRecord[] {
-    return this.statements.blacklistOf.all(email).map(record);
-  }
-
-  blacklistItem(email: string, id: string): JsonRecord | undefined {
+  async blacklistItem(email: string, id: string): Promise<JsonRecord | undefined> {
     const row = this.statements.blacklistItem.get(id, email);
     return row ? record(row) : undefined;
   }
 
-  addBlacklistItem(email: string, item: JsonRecord): JsonRecord {
+  async addBlacklistItem(email: string, item: JsonRecord): Promise<JsonRecord> {
     const id = newId();
     this.statements.insertBlacklist.run(id, email, dataOf(item));
-    return this.blacklistItem(email, id)!;
+    return record({ id, data: dataOf(item) });
   }
 
-  deleteBlacklistItem(id: string): void {
+  async deleteBlacklistItem(id: string): Promise<void> {
     this.statements.deleteBlacklist.run(id);
+  }
+
+  private insertCard(email: string, card: NewCard): CardRow {
+    const id = newId();
+    this.statements.insertCard.run({
+      ...card,
+      id,
+      account: email,
+      privileges: JSON.stringify(card.privileges),
+    });
+    return this.statements.cardById.get(id)!;
+  }
+
+  private childRecord(kind: SiteChild, siteId: string, id: string): JsonRecord | undefined {
+    const row = this.statements[kind].one.get(id, siteId);
+    return row ? record(row) : undefined;
   }
 
   private addChild(kind: SiteChild, siteId: string, value: JsonRecord): JsonRecord {
     const id = newId();
     this.statements[kind].insert.run(id, siteId, dataOf(value));
-    return this.child(kind, siteId, id)!;
+    return record({ id, data: dataOf(value) });
   }
 
-  private siteRecord(row: DataRow, withPasswords: boolean): JsonRecord {
-    const users = this.statements.users.all.all(row.id).map(record);
-    return {
-      ...record(row),
-      urls: this.statements.urls.all.all(row.id).map(record),
-      users: withPasswords ? users : users.map(withoutPassword),
-    };
+  private siteRecord(email: string, id: string): JsonRecord | undefined {
+    const row = this.statements.site.get(id, email);
+    if (!row) return undefined;
+    const of = (kind: SiteChild) =>
+      this.statements[kind].ofSite.all(id).map((child) => ({ ...child, site: id }));
+    return assembleSites([row], of('urls'), of('users'), false)[0];
   }
-}
-
-/** A user record as it may leave the service outside a password read. */
-export function withoutPassword(user: JsonRecord): JsonRecord {
-  const { password: _password, ...rest } = user;
-  return rest;
 }
 
 function childStatements(db: Database.Database, table: SiteChild) {
   return {
-    all: db.prepare<[string], DataRow>(`SELECT id, data FROM ${table} WHERE site = ? ORDER BY rowid`),
+    ofSite: db.prepare<[string], DataRow>(`SELECT id, data FROM ${table} WHERE site = ? ORDER BY rowid`),
+    // One read for the whole account: through sites_by_account and the child's index on site.
+    ofAccount: db.prepare<[string], ChildRow>(
+      `SELECT c.id, c.site, c.data FROM ${table} c JOIN sites s ON s.id = c.site
+       WHERE s.account = ? ORDER BY c.rowid`,
+    ),
     one: db.prepare<[string, string], DataRow>(`SELECT id, data FROM ${table} WHERE id = ? AND site = ?`),
     insert: db.prepare<[string, string, string]>(`INSERT INTO ${table} (id, site, data) VALUES (?, ?, ?)`),
     update: db.prepare<[string, string]>(`UPDATE ${table} SET data = ? WHERE id = ?`),

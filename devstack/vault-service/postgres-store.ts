@@ -1,0 +1,396 @@
+// The vault's tables on PostgreSQL (pg). Writes of several rows and every read-change-write run in
+// one transaction; a card being changed is locked (FOR UPDATE), so parallel requests of one card,
+// such as wrong PINs, are counted one after the other.
+import pg from 'pg';
+import {
+  type AccountRecords,
+  assembleSites,
+  type CardLookup,
+  type CardRow,
+  type ChildRow,
+  type DataRow,
+  dataOf,
+  type JsonRecord,
+  type NewCard,
+  newId,
+  record,
+  type SiteChild,
+  type VaultStore,
+} from './records.ts';
+
+// `seq` keeps the order records were added in, which the app shows.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  email TEXT PRIMARY KEY,
+  public_key TEXT,
+  private_key TEXT,
+  personal TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS cards (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+  access_code_hash TEXT NOT NULL,
+  master_key_encrypted TEXT NOT NULL,
+  description TEXT,
+  privileges TEXT NOT NULL,
+  device_id TEXT,
+  expires TEXT,
+  pin_hash TEXT,
+  pin_timeout BIGINT NOT NULL,
+  pin_valid_until BIGINT NOT NULL DEFAULT 0,
+  pin_failures INTEGER NOT NULL DEFAULT 0,
+  banned_until BIGINT NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS cards_by_hash ON cards(account, access_code_hash);
+CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account, seq);
+CREATE TABLE IF NOT EXISTS sites (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sites_by_account ON sites(account, seq);
+CREATE TABLE IF NOT EXISTS users (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  site TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_by_site ON users(site, seq);
+CREATE TABLE IF NOT EXISTS urls (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  site TEXT NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS urls_by_site ON urls(site, seq);
+CREATE TABLE IF NOT EXISTS blacklist (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS blacklist_by_account ON blacklist(account, seq);
+`;
+
+// Any number, so that two services starting on one empty database create the tables once.
+const SCHEMA_LOCK = 727_001;
+
+const CARD_COLUMNS = `id, account, access_code_hash, master_key_encrypted, description, privileges, device_id,
+  expires, pin_hash, pin_timeout, pin_valid_until, pin_failures, banned_until`;
+
+// Times and time-outs are milliseconds in BIGINT columns; they fit a JavaScript number.
+const BIGINT_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Client = pg.PoolClient;
+
+export class PostgresVaultStore implements VaultStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects to the database at `url` and creates the tables it lacks. */
+  static async open(url: string, poolSize = 20): Promise<PostgresVaultStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle client that loses its server must not take the service down with it.
+    pool.on('error', (error) => console.error('vault service: PostgreSQL connection lost:', error.message));
+    const store = new PostgresVaultStore(pool);
+    try {
+      await store.transaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(SCHEMA);
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async createAccount(email: string, publicKey: string | null, privateKey: string | null, card: NewCard) {
+    return this.transaction(async (client) => {
+      const inserted = await client.query(
+        'INSERT INTO accounts (email, public_key, private_key) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [email, publicKey, privateKey],
+      );
+      return inserted.rowCount === 0 ? undefined : insertCard(client, email, card);
+    });
+  }
+
+  /** One statement, so one snapshot and one round trip, with each table read once through its index. */
+  async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
+    const children = (table: SiteChild) =>
+      `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data) ORDER BY c.seq), '[]')
+        FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
+    const own = (table: string, order: string) =>
+      `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data) ORDER BY seq ${order}), '[]')
+        FROM ${table} WHERE account = $1)`;
+    const { rows } = await this.pool.query<{
+      sites: DataRow[];
+      urls: ChildRow[];
+      users: ChildRow[];
+      blacklist: DataRow[];
+      cards: CardRow[];
+      personal: string | null;
+    }>(
+      `SELECT ${own('sites', '')} AS sites, ${children('urls')} AS urls, ${children('users')} AS users,
+         ${own('blacklist', 'DESC')} AS blacklist,
+         (SELECT coalesce(json_agg(c ORDER BY seq), '[]') FROM (SELECT seq, ${CARD_COLUMNS} FROM cards WHERE account = $1) c) AS cards,
+         (SELECT personal FROM accounts WHERE email = $1) AS personal`,
+      [email],
+    );
+    const found = rows[0]!;
+    return {
+      domains: assembleSites(found.sites, found.urls, found.users, withPasswords),
+      blacklist: found.blacklist.map(record),
+      cards: found.cards.map(({ seq: _seq, ...card }: CardRow & { seq?: number }) => card),
+      personal: found.personal === null ? {} : (JSON.parse(found.personal) as JsonRecord),
+    };
+  }
+
+  async setPersonal(email: string, personal: JsonRecord): Promise<void> {
+    await this.pool.query('UPDATE accounts SET personal = $1 WHERE email = $2', [
+      JSON.stringify(personal),
+      email,
+    ]);
+  }
+
+  async card(id: string): Promise<CardRow | undefined> {
+    return (await this.pool.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1`, [id])).rows[0];
+  }
+
+  async cards(email: string): Promise<CardRow[]> {
+    return (
+      await this.pool.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 ORDER BY seq`, [
+        email,
+      ])
+    ).rows;
+  }
+
+  async createCard(email: string, card: NewCard): Promise<CardRow> {
+    return this.transaction((client) => insertCard(client, email, card));
+  }
+
+  async updateCard<T>(lookup: CardLookup, change: (card: CardRow) => T) {
+    return this.transaction(async (client) => {
+      const found =
+        'id' in lookup
+          ? await client.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1 FOR UPDATE`, [
+              lookup.id,
+            ])
+          : await client.query<CardRow>(
+              `SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 AND access_code_hash = $2
+               ORDER BY seq LIMIT 1 FOR UPDATE`,
+              [lookup.email, lookup.accessCodeHash],
+            );
+      const card = found.rows[0];
+      if (!card) return undefined;
+      const result = change(card);
+      await client.query(
+        `UPDATE cards SET description = $2, pin_hash = $3, pin_timeout = $4, pin_valid_until = $5,
+           pin_failures = $6, banned_until = $7 WHERE id = $1`,
+        [
+          card.id,
+          card.description,
+          card.pin_hash,
+          card.pin_timeout,
+          card.pin_valid_until,
+          card.pin_failures,
+          card.banned_until,
+        ],
+      );
+      return { card, result };
+    });
+  }
+
+  async deleteCard(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM cards WHERE id = $1', [id]);
+  }
+
+  async site(email: string, id: string): Promise<JsonRecord | undefined> {
+    return this.transaction((client) => siteRecord(client, email, id), 'REPEATABLE READ READ ONLY');
+  }
+
+  async hasSite(email: string, id: string): Promise<boolean> {
+    const found = await this.pool.query('SELECT 1 FROM sites WHERE id = $1 AND account = $2', [id, email]);
+    return found.rowCount !== 0;
+  }
+
+  async addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]> {
+    const rows = sites.map((site) => {
+      const { urls, users, ...own } = site;
+      const id = newId();
+      const child = (list: unknown) =>
+        ((list as JsonRecord[] | undefined) ?? []).map((value) => ({
+          id: newId(),
+          site: id,
+          data: dataOf(value),
+        }));
+      return { site: { id, data: dataOf(own) }, urls: child(urls), users: child(users) };
+    });
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO sites (id, account, data)
+         SELECT id, $1, data FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t(id, data, n) ORDER BY n`,
+        [email, rows.map((row) => row.site.id), rows.map((row) => row.site.data)],
+      );
+      await insertRows(
+        client,
+        'urls',
+        rows.flatMap((row) => row.urls),
+      );
+      await insertRows(
+        client,
+        'users',
+        rows.flatMap((row) => row.users),
+      );
+    });
+    return assembleSites(
+      rows.map((row) => row.site),
+      rows.flatMap((row) => row.urls),
+      rows.flatMap((row) => row.users),
+      false,
+    );
+  }
+
+  async replaceSite(email: string, id: string, fields: JsonRecord): Promise<JsonRecord> {
+    const { urls: _urls, users: _users, ...own } = fields;
+    return this.transaction(async (client) => {
+      await client.query('UPDATE sites SET data = $1 WHERE id = $2 AND account = $3', [
+        dataOf(own),
+        id,
+        email,
+      ]);
+      return (await siteRecord(client, email, id))!;
+    });
+  }
+
+  async deleteSite(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM sites WHERE id = $1', [id]);
+  }
+
+  async child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined> {
+    const row = (
+      await this.pool.query<DataRow>(`SELECT id, data FROM ${kind} WHERE id = $1 AND site = $2`, [id, siteId])
+    ).rows[0];
+    return row ? record(row) : undefined;
+  }
+
+  async addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]> {
+    return this.transaction((client) => insertChildren(client, kind, siteId, records));
+  }
+
+  async mergeChild(kind: SiteChild, siteId: string, id: string, fields: JsonRecord) {
+    return this.transaction(async (client) => {
+      const row = (
+        await client.query<DataRow>(`SELECT id, data FROM ${kind} WHERE id = $1 AND site = $2 FOR UPDATE`, [
+          id,
+          siteId,
+        ])
+      ).rows[0];
+      if (!row) return undefined;
+      const merged = { ...record(row), ...fields };
+      await client.query(`UPDATE ${kind} SET data = $1 WHERE id = $2`, [dataOf(merged), id]);
+      return record({ id, data: dataOf(merged) });
+    });
+  }
+
+  async deleteChild(kind: SiteChild, id: string): Promise<void> {
+    await this.pool.query(`DELETE FROM ${kind} WHERE id = $1`, [id]);
+  }
+
+  async blacklistItem(email: string, id: string): Promise<JsonRecord | undefined> {
+    const row = (
+      await this.pool.query<DataRow>('SELECT id, data FROM blacklist WHERE id = $1 AND account = $2', [
+        id,
+        email,
+      ])
+    ).rows[0];
+    return row ? record(row) : undefined;
+  }
+
+  async addBlacklistItem(email: string, item: JsonRecord): Promise<JsonRecord> {
+    const id = newId();
+    await this.pool.query('INSERT INTO blacklist (id, account, data) VALUES ($1, $2, $3)', [
+      id,
+      email,
+      dataOf(item),
+    ]);
+    return record({ id, data: dataOf(item) });
+  }
+
+  async deleteBlacklistItem(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM blacklist WHERE id = $1', [id]);
+  }
+
+  private async transaction<T>(work: (client: Client) => Promise<T>, mode = 'READ COMMITTED'): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(`BEGIN ISOLATION LEVEL ${mode}`);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+async function insertCard(client: Client, email: string, card: NewCard): Promise<CardRow> {
+  const inserted = await client.query<CardRow>(
+    `INSERT INTO cards (id, account, access_code_hash, master_key_encrypted, description, privileges,
+       device_id, expires, pin_hash, pin_timeout)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${CARD_COLUMNS}`,
+    [
+      newId(),
+      email,
+      card.access_code_hash,
+      card.master_key_encrypted,
+      card.description,
+      JSON.stringify(card.privileges),
+      card.device_id,
+      card.expires,
+      card.pin_hash,
+      card.pin_timeout,
+    ],
+  );
+  return inserted.rows[0]!;
+}
+
+/** Inserts the rows in one statement, keeping their order in `seq`. */
+async function insertRows(client: Client, kind: SiteChild, rows: ChildRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await client.query(
+    `INSERT INTO ${kind} (id, site, data)
+     SELECT id, site, data FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS t(id, site, data, n)
+     ORDER BY n`,
+    [rows.map((row) => row.id), rows.map((row) => row.site), rows.map((row) => row.data)],
+  );
+}
+
+async function insertChildren(client: Client, kind: SiteChild, siteId: string, records: JsonRecord[]) {
+  const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
+  await insertRows(client, kind, rows);
+  return rows.map(record);
+}
+
+async function siteRecord(client: Client, email: string, id: string): Promise<JsonRecord | undefined> {
+  const site = (
+    await client.query<DataRow>('SELECT id, data FROM sites WHERE id = $1 AND account = $2', [id, email])
+  ).rows;
+  if (site.length === 0) return undefined;
+  const children = async (table: SiteChild) =>
+    (await client.query<ChildRow>(`SELECT id, site, data FROM ${table} WHERE site = $1 ORDER BY seq`, [id]))
+      .rows;
+  return assembleSites(site, await children('urls'), await children('users'), false)[0];
+}

@@ -1,0 +1,147 @@
+// The vault's records as both stores keep them: fields as the app sends them (ciphertext), as JSON
+// text per record, so fields the service does not know survive a round trip unchanged.
+import { randomBytes } from 'node:crypto';
+
+export type JsonRecord = Record<string, unknown>;
+
+/** A card row as the service keeps it. */
+export interface CardRow {
+  id: string;
+  account: string;
+  access_code_hash: string;
+  master_key_encrypted: string;
+  description: string | null;
+  privileges: string;
+  device_id: string | null;
+  expires: string | null;
+  pin_hash: string | null;
+  pin_timeout: number;
+  pin_valid_until: number;
+  pin_failures: number;
+  banned_until: number;
+}
+
+/** What a new card carries when it is created. */
+export interface NewCard {
+  access_code_hash: string;
+  master_key_encrypted: string;
+  description: string | null;
+  privileges: unknown;
+  device_id: string | null;
+  expires: string | null;
+  pin_hash: string | null;
+  pin_timeout: number;
+}
+
+/** Which child list of a site a record belongs to. */
+export type SiteChild = 'users' | 'urls';
+
+/** Service-made ids: 24 hexadecimal characters. */
+export const ID_PATTERN = /^[0-9a-f]{24}$/;
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export interface DataRow {
+  id: string;
+  data: string;
+}
+
+/** A user or an address row with the site it belongs to. */
+export interface ChildRow extends DataRow {
+  site: string;
+}
+
+export function record(row: DataRow): JsonRecord {
+  return { ...(JSON.parse(row.data) as JsonRecord), _id: row.id };
+}
+
+export function dataOf(value: JsonRecord): string {
+  const { _id: _ignored, ...rest } = value;
+  return JSON.stringify(rest);
+}
+
+/** A user record as it may leave the service outside a password read. */
+export function withoutPassword(user: JsonRecord): JsonRecord {
+  const { password: _password, ...rest } = user;
+  return rest;
+}
+
+/**
+ * Puts sites together from their rows and the rows of all their addresses and users, each list
+ * already in the order it was added.
+ */
+export function assembleSites(
+  sites: DataRow[],
+  urls: ChildRow[],
+  users: ChildRow[],
+  withPasswords: boolean,
+): JsonRecord[] {
+  const bySite = new Map<string, { urls: JsonRecord[]; users: JsonRecord[] }>();
+  for (const site of sites) bySite.set(site.id, { urls: [], users: [] });
+  for (const url of urls) bySite.get(url.site)?.urls.push(record(url));
+  for (const user of users) {
+    const value = record(user);
+    bySite.get(user.site)?.users.push(withPasswords ? value : withoutPassword(value));
+  }
+  return sites.map((site) => ({ ...record(site), ...bySite.get(site.id) }));
+}
+
+/** Everything the account read gives but the cards' public view. */
+export interface AccountRecords {
+  domains: JsonRecord[];
+  blacklist: JsonRecord[];
+  cards: CardRow[];
+  personal: JsonRecord;
+}
+
+/** How a request names its card: by id, or on the recovery paths by account and access-code hash. */
+export type CardLookup = { id: string } | { email: string; accessCodeHash: string };
+
+/** The vault's storage: every operation is atomic, and every write of several rows one transaction. */
+export interface VaultStore {
+  /** Creates the account with its first card; undefined when the account id is taken. */
+  createAccount(
+    email: string,
+    publicKey: string | null,
+    privateKey: string | null,
+    card: NewCard,
+  ): Promise<CardRow | undefined>;
+  /** The whole account in one consistent read; each table is read once, whatever its size. */
+  account(email: string, withPasswords: boolean): Promise<AccountRecords>;
+  setPersonal(email: string, personal: JsonRecord): Promise<void>;
+  card(id: string): Promise<CardRow | undefined>;
+  cards(email: string): Promise<CardRow[]>;
+  createCard(email: string, card: NewCard): Promise<CardRow>;
+  /**
+   * Runs `change` on the card with no other change of that card in between, and stores the fields
+   * it may change: description, PIN and the PIN counters. Undefined when there is no such card.
+   */
+  updateCard<T>(
+    lookup: CardLookup,
+    change: (card: CardRow) => T,
+  ): Promise<{ card: CardRow; result: T } | undefined>;
+  deleteCard(id: string): Promise<void>;
+  site(email: string, id: string): Promise<JsonRecord | undefined>;
+  hasSite(email: string, id: string): Promise<boolean>;
+  /** Stores the sites with their nested lists; gives them back with new ids. */
+  addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]>;
+  /** Replaces the site's own fields; its addresses and users are changed through their own paths. */
+  replaceSite(email: string, id: string, fields: JsonRecord): Promise<JsonRecord>;
+  deleteSite(id: string): Promise<void>;
+  child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined>;
+  addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]>;
+  /** Sets the given fields of a user or an address; fields not given keep their value. */
+  mergeChild(
+    kind: SiteChild,
+    siteId: string,
+    id: string,
+    fields: JsonRecord,
+  ): Promise<JsonRecord | undefined>;
+  deleteChild(kind: SiteChild, id: string): Promise<void>;
+  blacklistItem(email: string, id: string): Promise<JsonRecord | undefined>;
+  addBlacklistItem(email: string, item: JsonRecord): Promise<JsonRecord>;
+  deleteBlacklistItem(id: string): Promise<void>;
+  close(): Promise<void>;
+}
