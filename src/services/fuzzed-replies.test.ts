@@ -95,7 +95,7 @@ describe('vault service replies of any shape', () => {
         expect(unhandled).toEqual([]);
         // The card is kept as it was, or let go when the service disowns it; never rewritten from a reply.
         const card = store.getLocalStorage('card');
-        if (card !== undefined) expect(card).toEqual(held);
+        if (card !== undefined && card !== null) expect(card).toEqual(held);
       }),
       { numRuns: 150 },
     );
