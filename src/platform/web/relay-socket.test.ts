@@ -51,6 +51,19 @@ describe('the socket.io relay socket', () => {
     ]);
   });
 
+  it('reports a relay that stops and ends its connections as a failure, and connects again once it is back', async () => {
+    const port = await freePort();
+    const first = await startRelay({ port });
+    const { events } = connect(first.url);
+    await expect.poll(() => events.map((each) => each.event)).toEqual(['connect']);
+    await first.close();
+    await expect.poll(() => events.some((each) => each.event === 'error')).toBe(true);
+    relays.push(await startRelay({ port }));
+    await expect
+      .poll(() => events.filter((each) => each.event === 'connect').length, { timeout: 10_000 })
+      .toBe(2);
+  });
+
   it('makes a new underlying connection each time and delivers nothing once closed', async () => {
     const relay = await startRelay({ port: 0 });
     relays.push(relay);

@@ -28,6 +28,9 @@ interface Emitter {
   off(event: string, listener: Listener): unknown;
 }
 
+/** The reason socket.io gives when the relay itself ends the connection, as a node does that stops. */
+const DROPPED_BY_RELAY = 'io server disconnect';
+
 class SocketIoRelaySocket implements RelaySocket {
   private readonly subscriptions: { source: Emitter; event: string; listener: Listener }[] = [];
 
@@ -36,8 +39,16 @@ class SocketIoRelaySocket implements RelaySocket {
   on(event: RelaySocketEvent, listener: Listener): void {
     // Connection failures and reconnections are reported by the manager, not the socket; the
     // socket's "connect" follows every successful connection, reconnections included.
-    if (event === 'error') this.subscribe(this.socket.io as unknown as Emitter, 'error', listener);
-    else if (event === 'reconnect')
+    if (event === 'error') {
+      this.subscribe(this.socket.io as unknown as Emitter, 'error', listener);
+      // socket.io leaves a connection that the relay ended closed for good, and says so only as a
+      // disconnect; to the app it is a failed connection like any other, tried again until it is back.
+      this.subscribe(this.socket as unknown as Emitter, 'disconnect', (reason) => {
+        if (reason !== DROPPED_BY_RELAY) return;
+        listener(new Error('the relay ended the connection'));
+        this.socket.connect();
+      });
+    } else if (event === 'reconnect')
       this.subscribe(this.socket.io as unknown as Emitter, 'reconnect', () => listener());
     else this.subscribe(this.socket as unknown as Emitter, event, listener);
   }
