@@ -288,6 +288,7 @@ describe('a second pairing', () => {
 describe('codes that no pairing can come of', () => {
   it.each([
     ['an unknown "vt:" code', 'vt:x-unknown'],
+    ['a "vt:" code with nothing after it', 'vt:'],
     ['a "vt:p" code of a wrong length', `vt:p${ROOM}x`],
   ])('shows %s in the QR content box', async (_case, code) => {
     const phone = homePhone();
