@@ -12,7 +12,7 @@ import { inTransaction, openDatabase } from './indexed-db.ts';
 const TURN_DATABASE = 'brimvale-locks';
 const TURN_OBJECT_STORE = 'turns';
 /** Prefix of the localStorage key that counts the turns of a lock. */
-export const TURN_KEY_PREFIX = 'lockTurn:';
+const TURN_KEY_PREFIX = 'lockTurn:';
 
 const CATCH_UP_POLL_MS = 10;
 /** A copy that still lags by then (its localStorage was cleared by hand) is taken as it is. */
