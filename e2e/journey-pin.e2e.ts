@@ -1,6 +1,8 @@
 // A PIN on the phone's card: set on the PIN panel of the settings, enforced by the vault service,
-// which from then on has the phone ask for it before the vault opens.
+// which from then on has the phone ask for it before the vault opens; a prompt asked for a page
+// closes when that page goes.
 import type { Locator } from '@playwright/test';
+import { channelKey, shownCode } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import { rows } from './journey/screens.ts';
 import { screenshot } from './journey/screenshots.ts';
@@ -46,4 +48,30 @@ test('after a PIN is set the phone asks for it, counts a wrong one and opens the
 
   await phone.open('Vault');
   await expect(rows(phone.page, 'domain')).toHaveText(['notes.example']);
+});
+
+test('a PIN prompt for the shop that asked closes when the shop page goes, and the phone says nothing was sent', async ({
+  journey,
+}) => {
+  const account = await seedAccount();
+  // Asked at every request, so also for the one the shop's request needs.
+  await account.sarvelo.modifyCard({ pin: '1357', pin_timeout: 0 });
+  const phone = await journey.phone(account);
+  await phone.start();
+  const opening = phone.dialog('Type your security pin.');
+  await enterPin(opening, '1357');
+  await expect(phone.scanner).toBeVisible();
+
+  const shop = await journey.desk('shop');
+  const code = await shownCode(shop);
+  journey.guard.secret('channel key', channelKey(code));
+  await phone.enterCode(code);
+  const prompt = phone.dialog('Type your security pin.');
+  await expect(prompt).toBeVisible();
+  await shop.close();
+  await expect(prompt).toBeHidden();
+  await expect(phone.page.getByText('The page is gone, so nothing was sent.')).toBeVisible();
+  await expect(phone.dialog('Request Login')).toBeHidden();
+  await phone.page.getByRole('button', { name: 'Tap to scan' }).click();
+  await expect(phone.scanner).toBeVisible();
 });

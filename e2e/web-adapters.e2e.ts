@@ -1,5 +1,5 @@
 // The web adapters in Chromium: the scanner page, the SQL database across reloads, links from the
-// page address and push delivery from the push service. The adapters are bundled into a small page
+// page address, push delivery from the push service and locks shared by tabs. The adapters are bundled into a small page
 // served from loopback for the duration of this file.
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -39,8 +39,11 @@ test.beforeAll(async () => {
       `import { createWebPush } from './${web('push.ts')}';`,
       `import { createWebSchemeLinks } from './${web('links.ts')}';`,
       `import { decodeQrFrame } from './${web('scanner-session.ts')}';`,
+      `import { createWebLocks } from './${web('locks.ts')}';`,
+      `import { systemClock } from './${web('../system-clock.ts')}';`,
       'Object.assign(window, {',
       '  adapters: { createWebScanner, createWebSqlDatabaseFactory, createWebPush, createWebSchemeLinks, decodeQrFrame },',
+      '  locks: createWebLocks({ clock: systemClock }),',
       '});',
     ].join('\n'),
   );
@@ -69,7 +72,10 @@ type Adapters = {
   createWebSchemeLinks: typeof import('../src/platform/web/links.ts').createWebSchemeLinks;
   decodeQrFrame: typeof import('../src/platform/web/scanner-session.ts').decodeQrFrame;
 };
-type TestWindow = Window & { adapters: Adapters } & Record<string, unknown>;
+type TestWindow = Window & {
+  adapters: Adapters;
+  locks: import('../src/platform/ports.ts').ExclusiveLocks;
+} & Record<string, unknown>;
 
 async function openAdapters(page: Page, hash = ''): Promise<void> {
   await page.goto(new URL(`/${hash}`, site.url).href);
@@ -417,4 +423,39 @@ test.describe('push', () => {
     ]);
     expect(await page.evaluate(() => (window as unknown as TestWindow).notifications)).toEqual([]);
   });
+});
+
+test('a tab that takes a lock right after another tab reads what that tab stored under it', async ({
+  context,
+}) => {
+  // Each tab reads its own copy of localStorage, brought up to date by messages that can trail the
+  // hand-over of the lock; a busy machine makes them trail further.
+  const [holder, next] = [await context.newPage(), await context.newPage()];
+  for (const page of [holder, next]) {
+    await openAdapters(page);
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  const missed: number[] = [];
+  for (let round = 0; round < 150; round++) {
+    await holder.evaluate(
+      (round) =>
+        new Promise<void>((held) => {
+          void (window as unknown as TestWindow).locks.run('brimvale-test', async () => {
+            held();
+            await new Promise((wait) => setTimeout(wait, 20));
+            localStorage.setItem(`stored-${round}`, 'yes');
+          });
+        }),
+      round,
+    );
+    const seen = await next.evaluate(
+      (round) =>
+        (window as unknown as TestWindow).locks.run('brimvale-test', async () =>
+          localStorage.getItem(`stored-${round}`),
+        ),
+      round,
+    );
+    if (seen !== 'yes') missed.push(round);
+  }
+  expect(missed).toEqual([]);
 });

@@ -47,7 +47,9 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
   });
   // The dialogs of pairing flows close, without an outcome, when their pairing ends from outside.
   const pairingDialogs = new PairingDialogs(ui);
-  const credentials = createCredentials({ sarvelo, ui: pairingDialogs });
+  // The vault requests of pairing flows: their PIN prompts close with the pairing too.
+  const pairingSarvelo = sarvelo.promptingThrough(pairingDialogs.prompts);
+  const credentials = createCredentials({ sarvelo: pairingSarvelo, ui: pairingDialogs });
   const brimvaleClient = createBrimvaleClient({
     store,
     clock,
@@ -85,7 +87,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         shell,
         clock,
         generators,
-        sarvelo,
+        sarvelo: pairingSarvelo,
         credentials,
         config,
         generateKeyPair: generateRsaKeyPair,

@@ -6,6 +6,16 @@ import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../platfo
 
 interface Waiting {
   retired: boolean;
+  /** Set for the dialogs of `prompts`, whose openers hear of the retirement. */
+  onRetired?: () => void;
+}
+
+/** The dialog closed because its pairing ended; the one who asked gets no answer. */
+export class DialogRetiredError extends Error {
+  constructor(name: string) {
+    super(`the dialog "${name}" closed with its pairing`);
+    this.name = 'DialogRetiredError';
+  }
 }
 
 export class PairingDialogs implements Ui {
@@ -13,15 +23,33 @@ export class PairingDialogs implements Ui {
   /** Counts what pairing flows showed or where they led: navigations, alerts, reloads. */
   private acts = 0;
 
+  /**
+   * The same dialogs for the vault request layer's PIN prompts. Those take turns, so a retired one
+   * rejects with DialogRetiredError, letting the next prompt open; the request that asked ends with
+   * no outcome all the same.
+   */
+  readonly prompts: Pick<Ui, 'openDialog'> = {
+    openDialog: (name, input) => this.track(name, input, true),
+  };
+
   constructor(private readonly ui: Ui) {}
 
   openDialog<K extends DialogName>(
     name: K,
     input: DialogCatalogue[K]['input'],
   ): Promise<DialogCatalogue[K]['result']> {
+    return this.track(name, input, false);
+  }
+
+  private track<K extends DialogName>(
+    name: K,
+    input: DialogCatalogue[K]['input'],
+    rejectWhenRetired: boolean,
+  ): Promise<DialogCatalogue[K]['result']> {
     const waiting: Waiting = { retired: false };
     this.open.add(waiting);
     return new Promise((resolve, reject) => {
+      if (rejectWhenRetired) waiting.onRetired = () => reject(new DialogRetiredError(name));
       // A retired dialog's opener is left with no outcome, on purpose.
       const settle = (action: () => void) => {
         this.open.delete(waiting);
@@ -47,7 +75,10 @@ export class PairingDialogs implements Ui {
   /** Closes the pairing's dialogs; their openers never settle. Gives whether one was open. */
   retire(): boolean {
     if (this.open.size === 0) return false;
-    for (const waiting of this.open) waiting.retired = true;
+    for (const waiting of this.open) {
+      waiting.retired = true;
+      waiting.onRetired?.();
+    }
     this.open.clear();
     this.ui.closeDialog();
     return true;

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../../devstack/service.ts';
+import { startVaultService } from '../../devstack/vault-service/server.ts';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
+import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
 import { Phone, settle } from './test-fixture.ts';
 
@@ -49,10 +55,10 @@ async function joined(phone: Phone): Promise<MemoryRelaySocket> {
 }
 
 /** The page's probe request; gives the values its acknowledgement received, once it does. */
-function request(phone: Phone, socket: MemoryRelaySocket): unknown[][] {
+function request(phone: Phone, socket: MemoryRelaySocket, protocol = 'probe'): unknown[][] {
   const answers: unknown[][] = [];
   const content = phone.brimvale.brimvaleClient.crypto.encryptString(
-    JSON.stringify({ protocol: 'probe', version: '1.1', message: 'request' }),
+    JSON.stringify({ protocol, version: '1.1', message: 'request' }),
     KEY,
   );
   socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
@@ -184,6 +190,76 @@ describe('a page that can no longer hear the answer', () => {
   });
 });
 
+describe('a PIN prompt of the vault service during a pairing', () => {
+  let vault: RunningService;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brimvale-pairing-pin-'));
+    vault = await startVaultService({ port: 0, dbFile: join(dataDir, 'vault.sqlite') });
+  });
+  afterAll(async () => {
+    await vault.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A phone whose card asks for a PIN, with a protocol whose handler reads the logins of a site. */
+  async function pinPhone(): Promise<Phone> {
+    const device = await registeredDevice(vault.url);
+    // Asked at every request.
+    await device.sarvelo.modifyCard({ pin: '1234', pin_timeout: 0 });
+    const phone = new Phone({ vaultUrl: vault.url, backing: device.backing });
+    phone.ui.answer('askPIN', { value: '1234' });
+    await phone.brimvale.sarvelo.manageMasterKey();
+    phone.arrive();
+    phone.brimvale.brimvaleClient.clientProxy.registerProtocol(
+      'logins',
+      (_envelope, reply) => {
+        phone.brimvale.credentials.getCredentials(['shop.example']).then(
+          () => reply('chosen'),
+          () => reply('failed'),
+        );
+      },
+      '1.1',
+    );
+    return phone;
+  }
+
+  it.each([
+    [
+      'the page leaves',
+      (_phone: Phone, socket: MemoryRelaySocket) => socket.deliver('tunnelDown'),
+      PAGE_GONE,
+    ],
+    [
+      'a second scan wins',
+      (phone: Phone) => phone.brimvale.home.scanner.connectPush(`a${'S'.repeat(15)}${KEY}`),
+      '',
+    ],
+  ])(
+    'closes when %s; the request ends with nothing sent, and later prompts still open',
+    async (_case, end, notice) => {
+      const phone = await pinPhone();
+      await scanned(phone, PAIRING);
+      const socket = await joined(phone);
+      const answers = request(phone, socket, 'logins');
+      await phone.ui.nextDialog('askPIN');
+      end(phone, socket);
+      expect(phone.ui.closedDialogs).toEqual(['askPIN']);
+      expect(phone.screen.view().notice).toBe(notice);
+      await settle();
+      expect(answers).toEqual([]);
+      expect(phone.ui.dialogsNamed('selectUser')).toEqual([]);
+      expect(phone.ui.dialogsNamed('errorMessage')).toEqual([]);
+
+      // The prompts take turns: the closed one does not hold up the prompt of the next pairing.
+      phone.brimvale.home.scanner.connectPush(`a${'T'.repeat(15)}${KEY}`);
+      request(phone, await joined(phone), 'logins');
+      (await phone.ui.nextDialog('askPIN')).resolve('1234');
+      expect((await phone.ui.nextDialog('selectUser')).input).toMatchObject({ domains: [] });
+    },
+  );
+});
+
 describe('a second pairing', () => {
   it('closes the first one’s dialog and goes on by itself', async () => {
     const phone = homePhone();
@@ -212,6 +288,7 @@ describe('a second pairing', () => {
 describe('codes that no pairing can come of', () => {
   it.each([
     ['an unknown "vt:" code', 'vt:x-unknown'],
+    ['a "vt:" code with nothing after it', 'vt:'],
     ['a "vt:p" code of a wrong length', `vt:p${ROOM}x`],
   ])('shows %s in the QR content box', async (_case, code) => {
     const phone = homePhone();

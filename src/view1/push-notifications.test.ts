@@ -1,5 +1,5 @@
 import { createSign } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningStatsService, startStatsService } from '../../devstack/stats/stats-service.ts';
 import { bytesToBase64, generateRsaKeyPair, type RsaKeyPairPem, rsaEncrypt } from '../lib/index.ts';
 import type { PushNotification } from '../platform/ports.ts';
@@ -23,6 +23,9 @@ beforeAll(async () => {
   ]);
 });
 afterAll(() => stats.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** The browser's side signs with its own key, as a push sender does. */
 const sign = (text: string, keys: RsaKeyPairPem) =>
@@ -203,6 +206,26 @@ describe('a push login', () => {
     phone.relayFails('room full');
     expect(phone.store.getLocalStorage('preventScan')).toBe(false);
     expect(phone.scanner.calls).toBe(1);
+  });
+});
+
+describe('a notification while the stored browsers cannot be read', () => {
+  it.each([
+    ['a push login', () => loginPayload()],
+    ['a site to add', () => addWebPayload()],
+  ])('drops %s, opens the scanner and leaves the stored text alone', (_case, payload) => {
+    const phone = pushedPhone();
+    const stored = phone.backing.entries.get('pushPKIMap');
+    phone.backing.unreadable.add('pushPKIMap');
+    const connections = phone.watchConnections();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => phone.push.latest.emitNotification(inForeground(payload()))).not.toThrow();
+    expect(warn).toHaveBeenCalledWith('push notification dropped');
+    expect(connections).toEqual([]);
+    expect(phone.scanner.calls).toBe(1);
+    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.backing.entries.get('pushPKIMap')).toBe(stored);
+    expect(phone.backing.unreadable.has('pushPKIMap')).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@
 import { base64ToBytes, bytesToBase64 } from '../../lib/index.ts';
 import { SECRET_KEYS } from '../../services/store.ts';
 import { type KeyValueStore, StorePersistError, UnreadableValueError } from '../ports.ts';
+import { inTransaction, openDatabase } from './indexed-db.ts';
 
 /** Marks a sealed text; no JSON text starts like this. */
 export const SEALED_PREFIX = 'sealed:v1:';
@@ -221,25 +222,15 @@ function asCryptoKey(value: unknown): CryptoKey {
 }
 
 function openKeyDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(KEY_DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(KEY_OBJECT_STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () =>
-      reject(new SealingKeyError(`IndexedDB "${KEY_DATABASE}" did not open`, request.error));
+  return openDatabase(factory, KEY_DATABASE, KEY_OBJECT_STORE).catch((error: unknown) => {
+    throw new SealingKeyError(`IndexedDB "${KEY_DATABASE}" did not open`, error);
   });
 }
 
-/** Runs one request and settles when its transaction has committed or aborted. */
 function keyTransaction<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
   run: (keys: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction(KEY_OBJECT_STORE, mode);
-    const request = run(transaction.objectStore(KEY_OBJECT_STORE));
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onabort = () => reject(transaction.error ?? request.error);
-  });
+  return inTransaction(db, KEY_OBJECT_STORE, mode, run);
 }

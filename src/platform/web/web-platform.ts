@@ -22,7 +22,7 @@ export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, 
   const sql = createWebSqlDatabaseFactory();
   return {
     store,
-    locks: createWebLocks(),
+    locks: createWebLocks({ clock: systemClock }),
     clock: systemClock,
     random: webRandom,
     native: createWebNativeInterface(webRandom),

@@ -60,12 +60,11 @@ function removeBy_id<T extends { _id: string }>(list: T[] | undefined, id: strin
 }
 
 export class VaultAccount {
-  /** The one model object: loads replace its fields, so holders of the object see new lists. */
-  readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {} };
-
   constructor(
     private readonly send: SendVaultRequest,
     private readonly identity: VaultIdentity,
+    /** The one model object: loads replace its fields, so holders of the object see new lists. */
+    readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {} },
   ) {}
 
   /** The model at once; starts a load in the background while it has never been loaded. */

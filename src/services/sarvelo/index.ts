@@ -13,7 +13,7 @@ import type { Store } from '../store.ts';
 import { type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
-import { createVaultRequester } from './request.ts';
+import { createVaultRequester, type SendVaultRequest } from './request.ts';
 
 export type { Account, AccountModel } from './account.ts';
 export { PingError } from './account.ts';
@@ -89,6 +89,8 @@ export interface Sarvelo {
   deleteBlacklistUrl: VaultAccount['deleteBlacklistUrl'];
   modifyPersonalData: VaultAccount['modifyPersonalData'];
   ping: VaultAccount['ping'];
+  /** The same client, over the same card and model, whose PIN prompts open through `prompts`. */
+  promptingThrough(prompts: Pick<Ui, 'openDialog'>): Sarvelo;
 }
 
 export function createSarvelo(deps: SarveloDeps): Sarvelo {
@@ -100,14 +102,24 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     baseUrl: deps.config.vaultBaseUrl,
   });
   const account = new VaultAccount(send, identity);
-  const cards = new VaultCards({
-    send,
-    identity,
-    account,
-    native: deps.native,
-    device: deps.device,
-    clock: deps.clock,
-  });
+  const { native, device, clock } = deps;
+  const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount): Sarvelo =>
+    operations(
+      viewAccount,
+      new VaultCards({ send: viewSend, identity, account: viewAccount, native, device, clock }),
+      (prompts) => {
+        const prompting: SendVaultRequest = (call) => send({ ...call, prompts });
+        return client(prompting, new VaultAccount(prompting, identity, account.state));
+      },
+    );
+  return client(send, account);
+}
+
+function operations(
+  account: VaultAccount,
+  cards: VaultCards,
+  promptingThrough: Sarvelo['promptingThrough'],
+): Sarvelo {
   return {
     isLoggedIn: () => cards.isLoggedIn(),
     hasMasterKey: () => cards.hasMasterKey(),
@@ -141,5 +153,6 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     deleteBlacklistUrl: (itemId) => account.deleteBlacklistUrl(itemId),
     modifyPersonalData: (personal) => account.modifyPersonalData(personal),
     ping: () => account.ping(),
+    promptingThrough,
   };
 }

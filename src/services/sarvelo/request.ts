@@ -45,6 +45,8 @@ export interface VaultCall {
   mustSettle?: boolean;
   /** The caller shows a failed connection in a box of its own, so no error dialog covers it. */
   quiet?: boolean;
+  /** Where the PIN prompt opens, such as the dialogs of a pairing; the app's Ui by default. */
+  prompts?: Pick<Ui, 'openDialog'>;
 }
 
 /** An id that would name its parent, itself or nothing in a path: the request is never sent. */
@@ -127,8 +129,8 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
   // would then repeat without a PIN and be challenged again, and the two would take turns forever.
   let promptsDone: Promise<unknown> = Promise.resolve();
 
-  function askPin(attemptsLeft: number | undefined): Promise<string | undefined> {
-    const prompt = promptsDone.then(() => ui.openDialog('askPIN', attemptsLeft));
+  function askPin(call: VaultCall, attemptsLeft: number | undefined): Promise<string | undefined> {
+    const prompt = promptsDone.then(() => (call.prompts ?? ui).openDialog('askPIN', attemptsLeft));
     promptsDone = prompt.catch(() => undefined);
     return prompt;
   }
@@ -152,9 +154,10 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
         const attemptsLeft = response.status === PIN_WRONG ? Number(response.body) : undefined;
         let pin: string | undefined;
         try {
-          pin = await askPin(Number.isNaN(attemptsLeft) ? undefined : attemptsLeft);
+          pin = await askPin(call, Number.isNaN(attemptsLeft) ? undefined : attemptsLeft);
         } catch {
-          // The user dismissed the prompt: the request ends here, with no outcome.
+          // The user dismissed the prompt: the request ends here, with no outcome. A prompt closed
+          // with its pairing never settles, which ends the request the same way.
           return noOutcome();
         }
         const { pin: _previous, ...headers } = request.headers;
