@@ -1,24 +1,13 @@
 // 1,000 pairings at once across two relay nodes, timed from the joins to the page's reply. The
 // 2,000 clients run in child processes, so that the clients' own work does not stand in for the relay's.
-import { type ChildProcess, fork } from 'node:child_process';
 import type { ServiceProcess } from '../devstack/testing/service-process.ts';
+import { forkBenchClients } from './load-children.ts';
 import type { PairingCommand, PairingReport, PairingShare } from './load-pairing-clients.ts';
 import { countFigure, type Figure, latencyFigures } from './load-stats.ts';
 
 const PAIRINGS = 1_000;
 const CLIENT_PROCESSES = 8;
 export const PAIRING_P95_TARGET_MS = 100;
-
-function nextReport(child: ChildProcess): Promise<PairingReport> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message as PairingReport));
-    child.once('exit', (code) => reject(new Error(`a pairing client process exited with ${code}`)));
-  });
-}
-
-function command(child: ChildProcess, message: PairingCommand): void {
-  child.send(message);
-}
 
 /**
  * All clients connect first; then the pairings start, all in one instant or spread over `spreadMs`.
@@ -30,7 +19,7 @@ export async function benchPairings(
   pairings = PAIRINGS,
 ): Promise<Figure[]> {
   const perChild = Math.ceil(pairings / CLIENT_PROCESSES);
-  const children = Array.from({ length: CLIENT_PROCESSES }, (_, c) => {
+  const shares = Array.from({ length: CLIENT_PROCESSES }, (_, c): PairingCommand => {
     const share: PairingShare = {
       nodeUrls: [nodes[0].url, nodes[1].url],
       first: c * perChild,
@@ -38,30 +27,23 @@ export async function benchPairings(
       total: pairings,
       spreadMs,
     };
-    const child = fork(new URL('./load-pairing-clients.ts', import.meta.url), {
-      execArgv: ['--import', 'tsx'],
-    });
-    command(child, { kind: 'share', share });
-    return child;
+    return { kind: 'share', share };
   });
-  try {
-    await Promise.all(children.map(nextReport));
-    const done = children.map(nextReport);
-    for (const child of children) command(child, { kind: 'go' });
-    const reports = await Promise.all(done);
-    const latencies = reports.flatMap((report) => (report.kind === 'done' ? report.latencies : []));
-    const errors = reports.flatMap((report) => (report.kind === 'done' ? report.errors : []));
-    for (const error of errors.slice(0, 5)) console.log(`  pairing error: ${error}`);
-    const when = spreadMs === 0 ? 'started at one instant' : `starts spread over ${spreadMs / 1000} s`;
-    return [
-      ...latencyFigures(
-        `Redis, 2 relay nodes: ${pairings} concurrent pairings, ${when}, join to reply`,
-        latencies,
-        PAIRING_P95_TARGET_MS,
-      ),
-      countFigure(`Redis, 2 relay nodes: pairings failed, ${when}`, pairings - latencies.length, 0),
-    ];
-  } finally {
-    for (const child of children) if (child.exitCode === null) child.kill();
-  }
+  const reports = await forkBenchClients<PairingCommand, PairingReport>(
+    new URL('./load-pairing-clients.ts', import.meta.url),
+    shares,
+    { kind: 'go' },
+  );
+  const latencies = reports.flatMap((report) => (report.kind === 'done' ? report.latencies : []));
+  const errors = reports.flatMap((report) => (report.kind === 'done' ? report.errors : []));
+  for (const error of errors.slice(0, 5)) console.log(`  pairing error: ${error}`);
+  const when = spreadMs === 0 ? 'started at one instant' : `starts spread over ${spreadMs / 1000} s`;
+  return [
+    ...latencyFigures(
+      `Redis, 2 relay nodes: ${pairings} concurrent pairings, ${when}, join to reply`,
+      latencies,
+      PAIRING_P95_TARGET_MS,
+    ),
+    countFigure(`Redis, 2 relay nodes: pairings failed, ${when}`, pairings - latencies.length, 0),
+  ];
 }

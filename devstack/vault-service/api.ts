@@ -340,9 +340,10 @@ export class VaultApi {
     id: string,
   ): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    await this.child(email, site, kind, id);
+    await this.accountSite(email, site);
     const fields = recordField(parseObjectBody(request.body), kind === 'users' ? 'user' : 'url');
-    const merged = await this.db.mergeChild(kind, site, id, fields);
+    // The merge reads the record under its lock; a record that is not there is not found there.
+    const merged = await this.db.mergeChild(kind, site, checkId(id, kind === 'users' ? 'user' : 'url'), fields);
     if (!merged) throw new HttpError(404, noSuchChild(kind));
     return ok(withoutPassword(merged));
   }

@@ -126,11 +126,12 @@ export class PostgresVaultStore implements VaultStore {
 
   /** One statement, so one snapshot and one round trip, with each table read once through its index. */
   async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
+    // Each record's text goes into the reply as JSON, so the service parses every record once.
     const children = (table: SiteChild) =>
-      `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data) ORDER BY c.seq), '[]')
+      `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data::json) ORDER BY c.seq), '[]')
         FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
     const own = (table: string, order: string) =>
-      `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data) ORDER BY seq ${order}), '[]')
+      `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq ${order}), '[]')
         FROM ${table} WHERE account = $1)`;
     const { rows } = await this.pool.query<{
       sites: DataRow[];

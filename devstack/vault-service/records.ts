@@ -45,7 +45,8 @@ export function newId(): string {
 
 export interface DataRow {
   id: string;
-  data: string;
+  /** The record's fields as JSON text, or already parsed when the database read them as JSON. */
+  data: string | JsonRecord;
 }
 
 /** A user or an address row with the site it belongs to. */
@@ -54,7 +55,8 @@ export interface ChildRow extends DataRow {
 }
 
 export function record(row: DataRow): JsonRecord {
-  return { ...(JSON.parse(row.data) as JsonRecord), _id: row.id };
+  const fields = typeof row.data === 'string' ? (JSON.parse(row.data) as JsonRecord) : row.data;
+  return { ...fields, _id: row.id };
 }
 
 export function dataOf(value: JsonRecord): string {
