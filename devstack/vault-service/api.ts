@@ -342,8 +342,9 @@ export class VaultApi {
     const { email } = await this.authenticate(request);
     await this.accountSite(email, site);
     const fields = recordField(parseObjectBody(request.body), kind === 'users' ? 'user' : 'url');
-    // The merge reads the record under its lock; a record that is not there is not found there.
-    const merged = await this.db.mergeChild(kind, site, checkId(id, kind === 'users' ? 'user' : 'url'), fields);
+    // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
+    const childId = checkId(id, kind === 'users' ? 'user' : 'url');
+    const merged = await this.db.mergeChild(kind, site, childId, fields);
     if (!merged) throw new HttpError(404, noSuchChild(kind));
     return ok(withoutPassword(merged));
   }
