@@ -10,11 +10,15 @@ function nextReport<Report>(child: ChildProcess): Promise<Report> {
   });
 }
 
-/** Runs one child of `script` per share; gives each child's report after the start signal. */
+/**
+ * Runs one child of `script` per share; gives each child's report after the start signal.
+ * `onStart` runs right before the signal goes out.
+ */
 export async function forkBenchClients<Command, Report>(
   script: URL,
   shares: Command[],
   go: Command,
+  onStart?: () => void,
 ): Promise<Report[]> {
   const children = shares.map((share) => {
     const child = fork(script, { execArgv: ['--import', 'tsx'] });
@@ -24,6 +28,7 @@ export async function forkBenchClients<Command, Report>(
   try {
     await Promise.all(children.map((child) => nextReport<Report>(child)));
     const done = children.map((child) => nextReport<Report>(child));
+    onStart?.();
     for (const child of children) child.send(go as object);
     return await Promise.all(done);
   } finally {
