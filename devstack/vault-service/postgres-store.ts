@@ -277,24 +277,29 @@ export class PostgresVaultStore implements VaultStore {
     await this.pool.query('DELETE FROM sites WHERE id = $1', [id]);
   }
 
-  async child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined> {
-    const row = (
-      await this.pool.query<DataRow>(`SELECT id, data FROM ${kind} WHERE id = $1 AND site = $2`, [id, siteId])
-    ).rows[0];
+  // The site's account is checked in the same statement as the record is read or written.
+  async child(kind: SiteChild, email: string, siteId: string, id: string): Promise<JsonRecord | undefined> {
+    const row = (await this.pool.query<DataRow>(childOfAccount(kind), [id, siteId, email])).rows[0];
     return row ? record(row) : undefined;
   }
 
-  async addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]> {
-    return this.transaction((client) => insertChildren(client, kind, siteId, records));
+  /** One statement, so atomic without a transaction of its own; it adds nothing to another account's site. */
+  async addChildren(kind: SiteChild, email: string, siteId: string, records: JsonRecord[]) {
+    if (records.length === 0) return (await this.hasSite(email, siteId)) ? [] : undefined;
+    const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
+    const inserted = await this.pool.query(
+      `INSERT INTO ${kind} (id, site, data)
+       SELECT t.id, $3, t.data FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(id, data, n)
+       WHERE EXISTS (SELECT 1 FROM sites WHERE id = $3 AND account = $4) ORDER BY n`,
+      [rows.map((row) => row.id), rows.map((row) => row.data), siteId, email],
+    );
+    return inserted.rowCount === 0 ? undefined : rows.map(record);
   }
 
-  async mergeChild(kind: SiteChild, siteId: string, id: string, fields: JsonRecord) {
+  async mergeChild(kind: SiteChild, email: string, siteId: string, id: string, fields: JsonRecord) {
     return this.transaction(async (client) => {
       const row = (
-        await client.query<DataRow>(`SELECT id, data FROM ${kind} WHERE id = $1 AND site = $2 FOR UPDATE`, [
-          id,
-          siteId,
-        ])
+        await client.query<DataRow>(`${childOfAccount(kind)} FOR UPDATE OF c`, [id, siteId, email])
       ).rows[0];
       if (!row) return undefined;
       const merged = { ...record(row), ...fields };
@@ -379,10 +384,10 @@ async function insertRows(client: Client, kind: SiteChild, rows: ChildRow[]): Pr
   );
 }
 
-async function insertChildren(client: Client, kind: SiteChild, siteId: string, records: JsonRecord[]) {
-  const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
-  await insertRows(client, kind, rows);
-  return rows.map(record);
+/** Reads a user or an address by its id, its site's id and that site's account ($1, $2, $3). */
+function childOfAccount(kind: SiteChild): string {
+  return `SELECT c.id, c.data FROM ${kind} c JOIN sites s ON s.id = c.site
+    WHERE c.id = $1 AND c.site = $2 AND s.account = $3`;
 }
 
 async function siteRecord(client: Client, email: string, id: string): Promise<JsonRecord | undefined> {

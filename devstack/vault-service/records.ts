@@ -132,11 +132,22 @@ export interface VaultStore {
   /** Replaces the site's own fields; its addresses and users are changed through their own paths. */
   replaceSite(email: string, id: string, fields: JsonRecord): Promise<JsonRecord>;
   deleteSite(id: string): Promise<void>;
-  child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined>;
-  addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]>;
-  /** Sets the given fields of a user or an address; fields not given keep their value. */
+  /** A user or an address of a site of the account; undefined when either is not there. */
+  child(kind: SiteChild, email: string, siteId: string, id: string): Promise<JsonRecord | undefined>;
+  /** Adds users or addresses to a site of the account; undefined when it has no such site. */
+  addChildren(
+    kind: SiteChild,
+    email: string,
+    siteId: string,
+    records: JsonRecord[],
+  ): Promise<JsonRecord[] | undefined>;
+  /**
+   * Sets the given fields of a user or an address of a site of the account; fields not given keep
+   * their value. Undefined when the site or the record is not there.
+   */
   mergeChild(
     kind: SiteChild,
+    email: string,
     siteId: string,
     id: string,
     fields: JsonRecord,

@@ -542,17 +542,42 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
       const owner = await account();
       const other = await account();
       const site = (
-        await call('POST', 'domains', { headers: owner.headers, body: { domain: { name: 'mine' } } })
+        await call('POST', 'domains', {
+          headers: owner.headers,
+          body: { domain: { name: 'mine', users: [{ username: 'me' }], urls: [{ path: 'mine.test' }] } },
+        })
+      ).body as { _id: string; users: { _id: string }[]; urls: { _id: string }[] };
+      const theirs = (
+        await call('POST', 'domains', { headers: other.headers, body: { domain: { name: 'theirs' } } })
       ).body as { _id: string };
-      const attempts = await Promise.all([
-        call('DELETE', `domains/${site._id}`, { headers: other.headers }),
-        call('DELETE', `cards/${owner.cardId}`, { headers: other.headers }),
-      ]);
-      expect(attempts.map((r) => r.status)).toEqual([404, 404]);
-      expect((await call('GET', 'accounts', { headers: owner.headers })).body).toMatchObject({
-        domains: [{ name: 'mine' }],
-        cards: [{ _id: owner.cardId }],
+      const before = (await call('GET', 'accounts?passwords=true', { headers: owner.headers })).body;
+      const user = `domains/${site._id}/users/${site.users[0]!._id}`;
+      const url = `domains/${site._id}/urls/${site.urls[0]!._id}`;
+      // The owner's user and address named under the other account's own site.
+      const userThere = `domains/${theirs._id}/users/${site.users[0]!._id}`;
+      const urlThere = `domains/${theirs._id}/urls/${site.urls[0]!._id}`;
+      const attempts: [string, string, unknown, RegExp][] = [
+        ['DELETE', `domains/${site._id}`, undefined, /no such site/],
+        ['DELETE', `cards/${owner.cardId}`, undefined, /no such card/],
+        ['GET', user, undefined, /no such site/],
+        ['PATCH', user, { user: { username: 'taken' } }, /no such site/],
+        ['DELETE', user, undefined, /no such site/],
+        ['POST', `domains/${site._id}/users`, { user: { username: 'planted' } }, /no such site/],
+        ['PATCH', url, { url: { path: 'elsewhere.test' } }, /no such site/],
+        ['POST', `domains/${site._id}/urls`, { url: { path: 'planted.test' } }, /no such site/],
+        ['GET', userThere, undefined, /no such user/],
+        ['PATCH', userThere, { user: { username: 'taken' } }, /no such user/],
+        ['DELETE', urlThere, undefined, /no such address/],
+      ];
+      const replies = await Promise.all(
+        attempts.map(([method, path, body]) => call(method, path, { headers: other.headers, body })),
+      );
+      replies.forEach((reply, index) => {
+        const [method, path, , error] = attempts[index]!;
+        expect(reply.status, `${method} ${path}`).toBe(404);
+        expect((reply.body as { error: string }).error, `${method} ${path}`).toMatch(error);
       });
+      expect((await call('GET', 'accounts?passwords=true', { headers: owner.headers })).body).toEqual(before);
     });
   });
 
