@@ -7,6 +7,7 @@ import {
   type CardLookup,
   type CardRow,
   type JsonRecord,
+  JsonText,
   type SiteChild,
   type VaultStore,
   withoutPassword,
@@ -223,13 +224,13 @@ export class VaultApi {
       throw new HttpError(400, '"passwords" must be true or false');
     }
     const account = await this.db.account(email, passwords === 'true');
-    return ok({
-      email,
-      domains: account.domains,
-      blacklist: account.blacklist,
-      cards: account.cards.map((row) => cardView(row, false)),
-      personal: account.personal,
-    });
+    const part = (value: unknown) => JSON.stringify(value);
+    return ok(
+      new JsonText(
+        `{"email":${part(email)},"domains":${account.domains.text},"blacklist":${part(account.blacklist)},` +
+          `"cards":${part(account.cards.map((row) => cardView(row, false)))},"personal":${part(account.personal)}}`,
+      ),
+    );
   }
 
   private async listCards(request: ApiRequest): Promise<ApiReply> {

@@ -11,6 +11,7 @@ import {
   type DataRow,
   dataOf,
   type JsonRecord,
+  JsonText,
   type NewCard,
   newId,
   record,
@@ -124,36 +125,46 @@ export class PostgresVaultStore implements VaultStore {
     });
   }
 
-  /** One statement, so one snapshot and one round trip, with each table read once through its index. */
+  /**
+   * One statement, so one snapshot and one round trip. The database writes the sites' JSON itself,
+   * each record's fields in their stored order followed by its id, so the service neither parses
+   * nor re-encodes the largest part of the reply.
+   */
   async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
-    // Each record's text goes into the reply as JSON, so the service parses every record once.
-    const children = (table: SiteChild) =>
-      `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data::json) ORDER BY c.seq), '[]')
-        FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
-    const own = (table: string, order: string) =>
-      `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq ${order}), '[]')
-        FROM ${table} WHERE account = $1)`;
-    const { rows } = await this.pool.query<{
-      sites: DataRow[];
-      urls: ChildRow[];
-      users: ChildRow[];
-      blacklist: DataRow[];
-      cards: CardRow[];
-      personal: string | null;
-    }>(
-      `SELECT ${own('sites', '')} AS sites, ${children('urls')} AS urls, ${children('users')} AS users,
-         ${own('blacklist', 'DESC')} AS blacklist,
+    try {
+      const found = await this.accountRow<{ domains: string }>(`${sitesAsJson()}::text AS domains`, [
+        email,
+        withPasswords,
+      ]);
+      return { ...accountRest(found), domains: new JsonText(found.domains) };
+    } catch (error) {
+      // A field name with a NUL character has no text form in the database; the sites of such an
+      // account are put together here instead.
+      if ((error as { code?: string }).code !== UNTRANSLATABLE_CHARACTER) throw error;
+      const children = (table: SiteChild) =>
+        `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data::json) ORDER BY c.seq), '[]')
+          FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
+      const found = await this.accountRow<{ sites: DataRow[]; urls: ChildRow[]; users: ChildRow[] }>(
+        `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq), '[]')
+           FROM sites WHERE account = $1) AS sites, ${children('urls')} AS urls, ${children('users')} AS users`,
+        [email],
+      );
+      const domains = assembleSites(found.sites, found.urls, found.users, withPasswords);
+      return { ...accountRest(found), domains: new JsonText(JSON.stringify(domains)) };
+    }
+  }
+
+  /** The account's sites as `columns` gives them, with its blacklist, cards and personal fields. */
+  private async accountRow<T>(columns: string, values: unknown[]): Promise<T & AccountRest> {
+    const { rows } = await this.pool.query<T & AccountRest>(
+      `SELECT ${columns},
+         (SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq DESC), '[]')
+           FROM blacklist WHERE account = $1) AS blacklist,
          (SELECT coalesce(json_agg(c ORDER BY seq), '[]') FROM (SELECT seq, ${CARD_COLUMNS} FROM cards WHERE account = $1) c) AS cards,
          (SELECT personal FROM accounts WHERE email = $1) AS personal`,
-      [email],
+      values,
     );
-    const found = rows[0]!;
-    return {
-      domains: assembleSites(found.sites, found.urls, found.users, withPasswords),
-      blacklist: found.blacklist.map(record),
-      cards: found.cards.map(({ seq: _seq, ...card }: CardRow & { seq?: number }) => card),
-      personal: found.personal === null ? {} : (JSON.parse(found.personal) as JsonRecord),
-    };
+    return rows[0]!;
   }
 
   async setPersonal(email: string, personal: JsonRecord): Promise<void> {
@@ -382,6 +393,51 @@ async function insertRows(client: Client, kind: SiteChild, rows: ChildRow[]): Pr
      ORDER BY n`,
     [rows.map((row) => row.id), rows.map((row) => row.site), rows.map((row) => row.data)],
   );
+}
+
+// SQLSTATE of a text the database cannot represent, such as a NUL character.
+const UNTRANSLATABLE_CHARACTER = '22P05';
+
+interface AccountRest {
+  blacklist: DataRow[];
+  cards: (CardRow & { seq?: number })[];
+  personal: string | null;
+}
+
+function accountRest(found: AccountRest): Omit<AccountRecords, 'domains'> {
+  return {
+    blacklist: found.blacklist.map(record),
+    cards: found.cards.map(({ seq: _seq, ...card }) => card),
+    personal: found.personal === null ? {} : (JSON.parse(found.personal) as JsonRecord),
+  };
+}
+
+/** The sites of account $1 as one JSON list, with passwords when $2 is true. */
+function sitesAsJson(): string {
+  const children = (table: SiteChild, keep: string) =>
+    `(SELECT coalesce(json_agg(${recordJson('c', keep)} ORDER BY c.seq), '[]') FROM ${table} c WHERE c.site = s.id)`;
+  const site = recordJson(
+    's',
+    'true',
+    `UNION ALL SELECT 'urls', ${children('urls', 'true')}, ${AFTER_ID + 1}
+     UNION ALL SELECT 'users', ${children('users', "($2 OR e.key <> 'password')")}, ${AFTER_ID + 2}`,
+  );
+  return `(SELECT coalesce(json_agg(${site} ORDER BY s.seq), '[]') FROM sites s WHERE s.account = $1)`;
+}
+
+// Past any position json_each gives a record's own fields, so what follows them comes last.
+const AFTER_ID = 2_000_000_001;
+
+/**
+ * A record of `alias` as JSON: the fields of its stored text that pass `keep` (about json_each's
+ * row "e"), in their order, then "_id", then the (key, json value, position) rows of `more`.
+ * The json type keeps the text as stored, so values come back exactly as they were written.
+ */
+function recordJson(alias: string, keep: string, more = ''): string {
+  return `(SELECT json_object_agg(f.key, f.value ORDER BY f.n) FROM (
+      SELECT e.key, e.value, e.n FROM json_each(${alias}.data::json) WITH ORDINALITY AS e(key, value, n) WHERE ${keep}
+      UNION ALL SELECT '_id', to_json(${alias}.id), ${AFTER_ID}
+      ${more}) f)`;
 }
 
 /** Reads a user or an address by its id, its site's id and that site's account ($1, $2, $3). */

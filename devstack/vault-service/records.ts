@@ -90,9 +90,15 @@ export function assembleSites(
   return sites.map((site) => ({ ...record(site), ...bySite.get(site.id) }));
 }
 
+/** JSON text made elsewhere, such as by the database, that a reply carries as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Everything the account read gives but the cards' public view. */
 export interface AccountRecords {
-  domains: JsonRecord[];
+  /** The sites as a JSON list, each with its addresses and users: the largest part, never parsed here. */
+  domains: JsonText;
   blacklist: JsonRecord[];
   cards: CardRow[];
   personal: JsonRecord;

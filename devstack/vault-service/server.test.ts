@@ -318,6 +318,44 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
   });
 
   describe.skipIf(!engine.available)('vault records', () => {
+    it('gives back fields it does not know exactly as written, in their order, in the account read', async () => {
+      const { headers } = await account();
+      const odd = {
+        'nul\u0000key': 'a\u0000b',
+        'ключ "quoted"\\': { nested: [1.5, -0.25, 'x', null, true, {}], empty: [] },
+        emoji: '🔑\n\t',
+        big: 12345678901234567000,
+        password: 'kept-for-passwords-true',
+      };
+      const site = (
+        await call('POST', 'domains', {
+          headers,
+          body: { domain: { ...odd, password: undefined, users: [odd], urls: [odd] } },
+        })
+      ).body as { _id: string; users: { _id: string }[]; urls: { _id: string }[] };
+      const { password: _password, ...withoutPassword } = odd;
+      const text = async (path: string) => {
+        const response = await fetch(service.url + path, { headers });
+        expect(response.status).toBe(200);
+        return (JSON.parse(await response.text()) as { domains: Record<string, unknown>[] }).domains[0]!;
+      };
+      for (const [path, user] of [
+        ['accounts', withoutPassword],
+        ['accounts?passwords=true', odd],
+      ] as const) {
+        const read = await text(path);
+        expect(read).toEqual({
+          ...withoutPassword,
+          _id: site._id,
+          urls: [{ ...odd, _id: site.urls[0]!._id }],
+          users: [{ ...user, _id: site.users[0]!._id }],
+        });
+        // Order as stored, the id after the fields, the lists last.
+        expect(Object.keys(read)).toEqual([...Object.keys(withoutPassword), '_id', 'urls', 'users']);
+        expect(Object.keys((read.users as object[])[0]!)).toEqual([...Object.keys(user), '_id']);
+      }
+    });
+
     it('gives passwords only to a password read or passwords=true', async () => {
       const { headers } = await account();
       const user = { nickname: 'n', username: 'u', password: 'secret-cipher' };

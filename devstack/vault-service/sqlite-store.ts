@@ -10,6 +10,7 @@ import {
   type DataRow,
   dataOf,
   type JsonRecord,
+  JsonText,
   type NewCard,
   newId,
   record,
@@ -138,11 +139,15 @@ export class SqliteVaultStore implements VaultStore {
     return this.db.transaction(() => {
       const row = this.statements.personal.get(email);
       return {
-        domains: assembleSites(
-          this.statements.sitesOf.all(email),
-          this.statements.urls.ofAccount.all(email),
-          this.statements.users.ofAccount.all(email),
-          withPasswords,
+        domains: new JsonText(
+          JSON.stringify(
+            assembleSites(
+              this.statements.sitesOf.all(email),
+              this.statements.urls.ofAccount.all(email),
+              this.statements.users.ofAccount.all(email),
+              withPasswords,
+            ),
+          ),
         ),
         blacklist: this.statements.blacklistOf.all(email).map(record),
         cards: this.statements.cardsOf.all(email),
