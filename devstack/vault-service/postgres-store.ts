@@ -132,7 +132,7 @@ export class PostgresVaultStore implements VaultStore {
    */
   async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
     try {
-      const found = await this.accountRow<{ domains: string }>(`${sitesAsJson()}::text AS domains`, [
+      const found = await this.accountRow<{ domains: string }>(`${sitesAsJson()} AS domains`, [
         email,
         withPasswords,
       ]);
@@ -414,30 +414,37 @@ function accountRest(found: AccountRest): Omit<AccountRecords, 'domains'> {
 
 /** The sites of account $1 as one JSON list, with passwords when $2 is true. */
 function sitesAsJson(): string {
-  const children = (table: SiteChild, keep: string) =>
-    `(SELECT coalesce(json_agg(${recordJson('c', keep)} ORDER BY c.seq), '[]') FROM ${table} c WHERE c.site = s.id)`;
-  const site = recordJson(
+  const list = (table: SiteChild, each: string) =>
+    `(SELECT '[' || coalesce(string_agg(${each}, ',' ORDER BY c.seq), '') || ']' FROM ${table} c WHERE c.site = s.id)`;
+  const user = `CASE WHEN $2 THEN ${recordText('c')} ELSE ${userWithoutPassword('c')} END`;
+  const site = recordText(
     's',
-    'true',
-    `UNION ALL SELECT 'urls', ${children('urls', 'true')}, ${AFTER_ID + 1}
-     UNION ALL SELECT 'users', ${children('users', "($2 OR e.key <> 'password')")}, ${AFTER_ID + 2}`,
+    `',"urls":' || ${list('urls', recordText('c'))} || ',"users":' || ${list('users', user)}`,
   );
-  return `(SELECT coalesce(json_agg(${site} ORDER BY s.seq), '[]') FROM sites s WHERE s.account = $1)`;
+  return `(SELECT '[' || coalesce(string_agg(${site}, ',' ORDER BY s.seq), '') || ']' FROM sites s WHERE s.account = $1)`;
 }
 
-// Past any position json_each gives a record's own fields, so what follows them comes last.
-const AFTER_ID = 2_000_000_001;
+/**
+ * A record of `alias` as JSON text: its stored text, which the service always writes as one
+ * compact object, with "_id" and then the members in `more` (SQL of a text) before its end.
+ */
+function recordText(alias: string, more = "''"): string {
+  return `(CASE WHEN ${alias}.data = '{}' THEN '{' ELSE left(${alias}.data, -1) || ',' END
+    || '"_id":' || to_json(${alias}.id)::text || ${more} || '}')`;
+}
+
+// Past any position json_each gives a record's own fields, so the id comes last.
+const AFTER_FIELDS = 2_000_000_001;
 
 /**
- * A record of `alias` as JSON: the fields of its stored text that pass `keep` (about json_each's
- * row "e"), in their order, then "_id", then the (key, json value, position) rows of `more`.
- * The json type keeps the text as stored, so values come back exactly as they were written.
+ * A user as JSON text without its password, its other fields in their order and then "_id". The
+ * json type keeps each value's text as stored, so values come back exactly as they were written.
  */
-function recordJson(alias: string, keep: string, more = ''): string {
-  return `(SELECT json_object_agg(f.key, f.value ORDER BY f.n) FROM (
-      SELECT e.key, e.value, e.n FROM json_each(${alias}.data::json) WITH ORDINALITY AS e(key, value, n) WHERE ${keep}
-      UNION ALL SELECT '_id', to_json(${alias}.id), ${AFTER_ID}
-      ${more}) f)`;
+function userWithoutPassword(alias: string): string {
+  return `(SELECT json_object_agg(f.key, f.value ORDER BY f.n)::text FROM (
+      SELECT e.key, e.value, e.n FROM json_each(${alias}.data::json) WITH ORDINALITY AS e(key, value, n)
+      WHERE e.key <> 'password'
+      UNION ALL SELECT '_id', to_json(${alias}.id), ${AFTER_FIELDS}) f)`;
 }
 
 /** Reads a user or an address by its id, its site's id and that site's account ($1, $2, $3). */
