@@ -95,7 +95,9 @@ export class PostgresVaultStore implements VaultStore {
 
   /** Connects to the database at `url` and creates the tables it lacks. */
   static async open(url: string, poolSize = 20): Promise<PostgresVaultStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // Short queries only: compiling one (which the planner may choose for a large account read on
+    // a database it has no statistics of yet) takes longer than running it.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c jit=off' });
     // An idle client that loses its server must not take the service down with it.
     pool.on('error', (error) => console.error('vault service: PostgreSQL connection lost:', error.message));
     const store = new PostgresVaultStore(pool);
