@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Agent } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
+import { mainThreadCpuMs } from './process-cpu.ts';
 
 const CONNECT_BATCH = 50;
 const PAIRING_TIMEOUT_MS = 20_000;
@@ -26,7 +27,15 @@ export interface PairingShare {
 
 export type PairingCommand = { kind: 'share'; share: PairingShare } | { kind: 'go' };
 
-export type PairingReport = { kind: 'connected' } | { kind: 'done'; latencies: number[]; errors: string[] };
+export type PairingReport =
+  | { kind: 'connected' }
+  | {
+      kind: 'done';
+      latencies: number[];
+      errors: string[];
+      /** CPU this process's event loop used from the start signal to the last pairing. */
+      loopMs: number | undefined;
+    };
 
 function connect(url: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -93,6 +102,7 @@ async function run(share: PairingShare): Promise<void> {
   }
   report({ kind: 'connected' });
   await nextCommand();
+  const cpuBefore = mainThreadCpuMs(process.pid);
   const results = await Promise.allSettled(
     pairs.map(async ([page, phone], k) => {
       const index = share.first + k;
@@ -101,6 +111,7 @@ async function run(share: PairingShare): Promise<void> {
       return pairOnce(page, phone, index);
     }),
   );
+  const cpuAfter = mainThreadCpuMs(process.pid);
   for (const [page, phone] of pairs) {
     page.disconnect();
     phone.disconnect();
@@ -109,6 +120,7 @@ async function run(share: PairingShare): Promise<void> {
     kind: 'done',
     latencies: results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : [])),
     errors: results.flatMap((result) => (result.status === 'rejected' ? [String(result.reason)] : [])),
+    loopMs: cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore,
   });
   process.disconnect();
 }

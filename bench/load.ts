@@ -4,7 +4,9 @@
 //   10,000-site account read < 500 ms (SQLite and PostgreSQL); pairing p95 < 100 ms across two
 //   relay nodes at 1,000 concurrent pairings (started in one instant, and spread over a second);
 //   vault request p95 < 100 ms at 200 clients (on one vault process, and on two); no errors, no lost
-//   updates.
+//   updates. Beside the pairing figures it prints how busy the relays' and the clients' event loops
+//   were, since a burst that all starts in one instant is bounded by the relays' CPU: each pairing
+//   costs about ten long-polling HTTP requests, which the relays serve one at a time per node.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -81,6 +81,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       issuerPort: portAfterApp(7),
       dataDir: options.dataDir,
       allowedOrigins,
+      publicAddress: publish,
     });
     started.push(...pairing.services);
     await list(pairing.addresses);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrimvaleConfig } from '../../src/config.ts';
 import { prepareDataDir } from '../data-dir.ts';
 import { DEMO_PAGES_FOLDER } from '../demo-pages/demo-pages.ts';
+import { DEVSTACK_RELAY_ID } from '../relay/pairing-services.ts';
 import { type RunningStack, startStack } from '../stack.ts';
 
 const HOST = '127.0.0.2';
@@ -22,7 +23,7 @@ interface Answer {
 function httpsRequest(
   url: string,
   ca: string | undefined,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const call = request(
@@ -40,7 +41,7 @@ function httpsRequest(
       },
     );
     call.on('error', reject);
-    call.end();
+    call.end(options.body);
   });
 }
 
@@ -110,6 +111,19 @@ describe('the stack on a public address', () => {
     expect(
       (await preflight('https://127.0.0.3:8080')).headers['access-control-allow-origin'],
     ).toBeUndefined();
+  });
+
+  it('names the relay by its https address on that host in the proxy lookup of relay ids', async () => {
+    const config = JSON.parse(
+      (await httpsRequest(new URL('config.json', address('app')).href, authority)).body,
+    ) as Partial<BrimvaleConfig>;
+    const answer = await httpsRequest(config.proxyLookupUrl!, authority, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: new URL(address('app')).origin },
+      body: JSON.stringify({ pellorid: DEVSTACK_RELAY_ID }),
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ error: 0, address: address('relay') });
   });
 
   it('opens a relay session over https by long polling', async () => {

@@ -15,6 +15,8 @@ export interface PairingServicesOptions {
   dataDir: string;
   /** Origins of the pages and the app that may reach the relay and the issuer; by default any loopback origin. */
   allowedOrigins?: readonly string[];
+  /** The address phones reach a service under, given its loopback one; the loopback one when absent. */
+  publicAddress?: (loopbackUrl: string) => string;
 }
 
 export interface RunningPairingServices {
@@ -30,6 +32,7 @@ export async function startPairingServices(options: PairingServicesOptions): Pro
     port: options.relayPort,
     selfId: DEVSTACK_RELAY_ID,
     allowedOrigins: options.allowedOrigins,
+    publicAddress: options.publicAddress,
   });
   try {
     const passports = await startIssuer({

@@ -22,6 +22,11 @@ export interface RelayOptions extends ListenOptions {
   allowedOrigins?: readonly string[];
   /** A Redis server ("redis://…") that this node shares its rooms through with the other nodes. */
   redisUrl?: string;
+  /**
+   * The address under which phones reach this relay, given its loopback one; asked at each lookup,
+   * since a front in front of the relay may start after it. The loopback address when absent.
+   */
+  publicAddress?: (loopbackUrl: string) => string;
 }
 
 export interface RunningRelay extends RunningService {
@@ -65,14 +70,19 @@ async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
 
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const allow = originPolicy(options.allowedOrigins);
-  let table: RelayTable = { ...options.relays };
+  const relays: RelayTable = { ...options.relays };
+  let selfUrl: string | undefined;
+  const table = (): RelayTable => {
+    if (!options.selfId || selfUrl === undefined) return relays;
+    return { ...relays, [options.selfId]: options.publicAddress?.(selfUrl) ?? selfUrl };
+  };
 
   const httpServer = createServer((request, response) => {
     if (handleCors(request, response, { allow, methods: 'POST, OPTIONS', headers: 'Content-Type' })) return;
     const path = new URL(request.url ?? '/', 'http://relay').pathname;
     if (path !== LOOKUP_PATH) return sendJson(response, 404, { error: 'not found' });
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' });
-    answerLookup(request, response, table).catch((error: unknown) => sendFailure(response, error, 'relay'));
+    answerLookup(request, response, table()).catch((error: unknown) => sendFailure(response, error, 'relay'));
   });
   const io = new Server(httpServer, {
     cors: { origin: (origin, callback) => callback(null, origin === undefined || allow(origin)) },
@@ -89,7 +99,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     await cluster?.close();
     throw error;
   });
-  if (options.selfId) table = { ...table, [options.selfId]: service.url };
+  selfUrl = service.url;
   return {
     url: service.url,
     lookupUrl: new URL(LOOKUP_PATH, service.url).href,

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 export interface ServiceProcess {
   /** The address the service printed, such as "http://127.0.0.1:40123/". */
   url: string;
+  pid: number;
   /** Stops it with SIGTERM and waits for it to exit. */
   stop(): Promise<void>;
 }
@@ -35,7 +36,7 @@ export function startServiceProcess(
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = announcement.exec(out);
-      if (match) resolve({ url: match[1]!, stop });
+      if (match) resolve({ url: match[1]!, pid: child.pid!, stop });
     });
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it served`)));
   });

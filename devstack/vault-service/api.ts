@@ -7,6 +7,7 @@ import {
   type CardLookup,
   type CardRow,
   type JsonRecord,
+  JsonText,
   type SiteChild,
   type VaultStore,
   withoutPassword,
@@ -59,6 +60,8 @@ interface Route {
 
 const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const created = (body: unknown): ApiReply => ({ status: 201, body });
+
+const NO_SUCH_SITE = 'no such site in this account';
 
 /** The special card id of the recovery lookup: the card the request authenticated with. */
 const OWN_CARD = '0';
@@ -221,13 +224,13 @@ export class VaultApi {
       throw new HttpError(400, '"passwords" must be true or false');
     }
     const account = await this.db.account(email, passwords === 'true');
-    return ok({
-      email,
-      domains: account.domains,
-      blacklist: account.blacklist,
-      cards: account.cards.map((row) => cardView(row, false)),
-      personal: account.personal,
-    });
+    const part = (value: unknown) => JSON.stringify(value);
+    return ok(
+      new JsonText(
+        `{"email":${part(email)},"domains":${account.domains.text},"blacklist":${part(account.blacklist)},` +
+          `"cards":${part(account.cards.map((row) => cardView(row, false)))},"personal":${part(account.personal)}}`,
+      ),
+    );
   }
 
   private async listCards(request: ApiRequest): Promise<ApiReply> {
@@ -307,24 +310,25 @@ export class VaultApi {
   private async deleteSite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
     const record = await this.db.site(email, checkId(site!, 'site'));
-    if (!record) throw new HttpError(404, 'no such site in this account');
+    if (!record) throw new HttpError(404, NO_SUCH_SITE);
     await this.db.deleteSite(site!);
     return ok(record);
   }
 
   private async accountSite(email: string, id: string): Promise<void> {
-    if (!(await this.db.hasSite(email, checkId(id, 'site'))))
-      throw new HttpError(404, 'no such site in this account');
+    if (!(await this.db.hasSite(email, checkId(id, 'site')))) throw new HttpError(404, NO_SUCH_SITE);
   }
 
   private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    await this.accountSite(email, site);
+    checkId(site, 'site');
     const body = parseObjectBody(request.body);
     const { records, many } = recordsField(body, kind === 'users' ? 'user' : 'url');
     checkDomainId(body, site);
-    const added = (await this.db.addChildren(kind, site, records)).map(withoutPassword);
-    return created(many ? added : added[0]);
+    const added = await this.db.addChildren(kind, email, site, records);
+    if (!added) throw new HttpError(404, NO_SUCH_SITE);
+    const shown = added.map(withoutPassword);
+    return created(many ? shown : shown[0]);
   }
 
   /** The one read that gives a user's password. */
@@ -340,10 +344,12 @@ export class VaultApi {
     id: string,
   ): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    await this.child(email, site, kind, id);
+    checkId(site, 'site');
+    const childId = checkId(id, kind === 'users' ? 'user' : 'url');
     const fields = recordField(parseObjectBody(request.body), kind === 'users' ? 'user' : 'url');
-    const merged = await this.db.mergeChild(kind, site, id, fields);
-    if (!merged) throw new HttpError(404, noSuchChild(kind));
+    // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
+    const merged = await this.db.mergeChild(kind, email, site, childId, fields);
+    if (!merged) return this.notFound(email, site, kind);
     return ok(withoutPassword(merged));
   }
 
@@ -360,10 +366,15 @@ export class VaultApi {
   }
 
   private async child(email: string, site: string, kind: SiteChild, id: string): Promise<JsonRecord> {
+    checkId(site, 'site');
+    const record = await this.db.child(kind, email, site, checkId(id, kind === 'users' ? 'user' : 'url'));
+    return record ?? this.notFound(email, site, kind);
+  }
+
+  /** Says which is missing, the site or its user or address; only asked once one of them is. */
+  private async notFound(email: string, site: string, kind: SiteChild): Promise<never> {
     await this.accountSite(email, site);
-    const record = await this.db.child(kind, site, checkId(id, kind === 'users' ? 'user' : 'url'));
-    if (!record) throw new HttpError(404, noSuchChild(kind));
-    return record;
+    throw new HttpError(404, noSuchChild(kind));
   }
 
   private async addBlacklistItem(request: ApiRequest): Promise<ApiReply> {

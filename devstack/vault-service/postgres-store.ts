@@ -11,6 +11,7 @@ import {
   type DataRow,
   dataOf,
   type JsonRecord,
+  JsonText,
   type NewCard,
   newId,
   record,
@@ -94,7 +95,9 @@ export class PostgresVaultStore implements VaultStore {
 
   /** Connects to the database at `url` and creates the tables it lacks. */
   static async open(url: string, poolSize = 20): Promise<PostgresVaultStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // Short queries only: compiling one (which the planner may choose for a large account read on
+    // a database it has no statistics of yet) takes longer than running it.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c jit=off' });
     // An idle client that loses its server must not take the service down with it.
     pool.on('error', (error) => console.error('vault service: PostgreSQL connection lost:', error.message));
     const store = new PostgresVaultStore(pool);
@@ -124,35 +127,46 @@ export class PostgresVaultStore implements VaultStore {
     });
   }
 
-  /** One statement, so one snapshot and one round trip, with each table read once through its index. */
+  /**
+   * One statement, so one snapshot and one round trip. The database writes the sites' JSON itself,
+   * each record's fields in their stored order followed by its id, so the service neither parses
+   * nor re-encodes the largest part of the reply.
+   */
   async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
-    const children = (table: SiteChild) =>
-      `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data) ORDER BY c.seq), '[]')
-        FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
-    const own = (table: string, order: string) =>
-      `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data) ORDER BY seq ${order}), '[]')
-        FROM ${table} WHERE account = $1)`;
-    const { rows } = await this.pool.query<{
-      sites: DataRow[];
-      urls: ChildRow[];
-      users: ChildRow[];
-      blacklist: DataRow[];
-      cards: CardRow[];
-      personal: string | null;
-    }>(
-      `SELECT ${own('sites', '')} AS sites, ${children('urls')} AS urls, ${children('users')} AS users,
-         ${own('blacklist', 'DESC')} AS blacklist,
+    try {
+      const found = await this.accountRow<{ domains: string }>(`${sitesAsJson()} AS domains`, [
+        email,
+        withPasswords,
+      ]);
+      return { ...accountRest(found), domains: new JsonText(found.domains) };
+    } catch (error) {
+      // A field name with a NUL character has no text form in the database; the sites of such an
+      // account are put together here instead.
+      if ((error as { code?: string }).code !== UNTRANSLATABLE_CHARACTER) throw error;
+      const children = (table: SiteChild) =>
+        `(SELECT coalesce(json_agg(json_build_object('id', c.id, 'site', c.site, 'data', c.data::json) ORDER BY c.seq), '[]')
+          FROM ${table} c JOIN sites s ON s.id = c.site WHERE s.account = $1)`;
+      const found = await this.accountRow<{ sites: DataRow[]; urls: ChildRow[]; users: ChildRow[] }>(
+        `(SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq), '[]')
+           FROM sites WHERE account = $1) AS sites, ${children('urls')} AS urls, ${children('users')} AS users`,
+        [email],
+      );
+      const domains = assembleSites(found.sites, found.urls, found.users, withPasswords);
+      return { ...accountRest(found), domains: new JsonText(JSON.stringify(domains)) };
+    }
+  }
+
+  /** The account's sites as `columns` gives them, with its blacklist, cards and personal fields. */
+  private async accountRow<T>(columns: string, values: unknown[]): Promise<T & AccountRest> {
+    const { rows } = await this.pool.query<T & AccountRest>(
+      `SELECT ${columns},
+         (SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq DESC), '[]')
+           FROM blacklist WHERE account = $1) AS blacklist,
          (SELECT coalesce(json_agg(c ORDER BY seq), '[]') FROM (SELECT seq, ${CARD_COLUMNS} FROM cards WHERE account = $1) c) AS cards,
          (SELECT personal FROM accounts WHERE email = $1) AS personal`,
-      [email],
+      values,
     );
-    const found = rows[0]!;
-    return {
-      domains: assembleSites(found.sites, found.urls, found.users, withPasswords),
-      blacklist: found.blacklist.map(record),
-      cards: found.cards.map(({ seq: _seq, ...card }: CardRow & { seq?: number }) => card),
-      personal: found.personal === null ? {} : (JSON.parse(found.personal) as JsonRecord),
-    };
+    return rows[0]!;
   }
 
   async setPersonal(email: string, personal: JsonRecord): Promise<void> {
@@ -276,24 +290,29 @@ export class PostgresVaultStore implements VaultStore {
     await this.pool.query('DELETE FROM sites WHERE id = $1', [id]);
   }
 
-  async child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined> {
-    const row = (
-      await this.pool.query<DataRow>(`SELECT id, data FROM ${kind} WHERE id = $1 AND site = $2`, [id, siteId])
-    ).rows[0];
+  // The site's account is checked in the same statement as the record is read or written.
+  async child(kind: SiteChild, email: string, siteId: string, id: string): Promise<JsonRecord | undefined> {
+    const row = (await this.pool.query<DataRow>(childOfAccount(kind), [id, siteId, email])).rows[0];
     return row ? record(row) : undefined;
   }
 
-  async addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]> {
-    return this.transaction((client) => insertChildren(client, kind, siteId, records));
+  /** One statement, so atomic without a transaction of its own; it adds nothing to another account's site. */
+  async addChildren(kind: SiteChild, email: string, siteId: string, records: JsonRecord[]) {
+    if (records.length === 0) return (await this.hasSite(email, siteId)) ? [] : undefined;
+    const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
+    const inserted = await this.pool.query(
+      `INSERT INTO ${kind} (id, site, data)
+       SELECT t.id, $3, t.data FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(id, data, n)
+       WHERE EXISTS (SELECT 1 FROM sites WHERE id = $3 AND account = $4) ORDER BY n`,
+      [rows.map((row) => row.id), rows.map((row) => row.data), siteId, email],
+    );
+    return inserted.rowCount === 0 ? undefined : rows.map(record);
   }
 
-  async mergeChild(kind: SiteChild, siteId: string, id: string, fields: JsonRecord) {
+  async mergeChild(kind: SiteChild, email: string, siteId: string, id: string, fields: JsonRecord) {
     return this.transaction(async (client) => {
       const row = (
-        await client.query<DataRow>(`SELECT id, data FROM ${kind} WHERE id = $1 AND site = $2 FOR UPDATE`, [
-          id,
-          siteId,
-        ])
+        await client.query<DataRow>(`${childOfAccount(kind)} FOR UPDATE OF c`, [id, siteId, email])
       ).rows[0];
       if (!row) return undefined;
       const merged = { ...record(row), ...fields };
@@ -378,10 +397,62 @@ async function insertRows(client: Client, kind: SiteChild, rows: ChildRow[]): Pr
   );
 }
 
-async function insertChildren(client: Client, kind: SiteChild, siteId: string, records: JsonRecord[]) {
-  const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
-  await insertRows(client, kind, rows);
-  return rows.map(record);
+// SQLSTATE of a text the database cannot represent, such as a NUL character.
+const UNTRANSLATABLE_CHARACTER = '22P05';
+
+interface AccountRest {
+  blacklist: DataRow[];
+  cards: (CardRow & { seq?: number })[];
+  personal: string | null;
+}
+
+function accountRest(found: AccountRest): Omit<AccountRecords, 'domains'> {
+  return {
+    blacklist: found.blacklist.map(record),
+    cards: found.cards.map(({ seq: _seq, ...card }) => card),
+    personal: found.personal === null ? {} : (JSON.parse(found.personal) as JsonRecord),
+  };
+}
+
+/** The sites of account $1 as one JSON list, with passwords when $2 is true. */
+function sitesAsJson(): string {
+  const list = (table: SiteChild, each: string) =>
+    `(SELECT '[' || coalesce(string_agg(${each}, ',' ORDER BY c.seq), '') || ']' FROM ${table} c WHERE c.site = s.id)`;
+  const user = `CASE WHEN $2 THEN ${recordText('c')} ELSE ${userWithoutPassword('c')} END`;
+  const site = recordText(
+    's',
+    `',"urls":' || ${list('urls', recordText('c'))} || ',"users":' || ${list('users', user)}`,
+  );
+  return `(SELECT '[' || coalesce(string_agg(${site}, ',' ORDER BY s.seq), '') || ']' FROM sites s WHERE s.account = $1)`;
+}
+
+/**
+ * A record of `alias` as JSON text: its stored text, which the service always writes as one
+ * compact object, with "_id" and then the members in `more` (SQL of a text) before its end.
+ */
+function recordText(alias: string, more = "''"): string {
+  return `(CASE WHEN ${alias}.data = '{}' THEN '{' ELSE left(${alias}.data, -1) || ',' END
+    || '"_id":' || to_json(${alias}.id)::text || ${more} || '}')`;
+}
+
+// Past any position json_each gives a record's own fields, so the id comes last.
+const AFTER_FIELDS = 2_000_000_001;
+
+/**
+ * A user as JSON text without its password, its other fields in their order and then "_id". The
+ * json type keeps each value's text as stored, so values come back exactly as they were written.
+ */
+function userWithoutPassword(alias: string): string {
+  return `(SELECT json_object_agg(f.key, f.value ORDER BY f.n)::text FROM (
+      SELECT e.key, e.value, e.n FROM json_each(${alias}.data::json) WITH ORDINALITY AS e(key, value, n)
+      WHERE e.key <> 'password'
+      UNION ALL SELECT '_id', to_json(${alias}.id), ${AFTER_FIELDS}) f)`;
+}
+
+/** Reads a user or an address by its id, its site's id and that site's account ($1, $2, $3). */
+function childOfAccount(kind: SiteChild): string {
+  return `SELECT c.id, c.data FROM ${kind} c JOIN sites s ON s.id = c.site
+    WHERE c.id = $1 AND c.site = $2 AND s.account = $3`;
 }
 
 async function siteRecord(client: Client, email: string, id: string): Promise<JsonRecord | undefined> {

@@ -45,7 +45,8 @@ export function newId(): string {
 
 export interface DataRow {
   id: string;
-  data: string;
+  /** The record's fields as JSON text, or already parsed when the database read them as JSON. */
+  data: string | JsonRecord;
 }
 
 /** A user or an address row with the site it belongs to. */
@@ -54,7 +55,8 @@ export interface ChildRow extends DataRow {
 }
 
 export function record(row: DataRow): JsonRecord {
-  return { ...(JSON.parse(row.data) as JsonRecord), _id: row.id };
+  const fields = typeof row.data === 'string' ? (JSON.parse(row.data) as JsonRecord) : row.data;
+  return { ...fields, _id: row.id };
 }
 
 export function dataOf(value: JsonRecord): string {
@@ -88,9 +90,15 @@ export function assembleSites(
   return sites.map((site) => ({ ...record(site), ...bySite.get(site.id) }));
 }
 
+/** JSON text made elsewhere, such as by the database, that a reply carries as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Everything the account read gives but the cards' public view. */
 export interface AccountRecords {
-  domains: JsonRecord[];
+  /** The sites as a JSON list, each with its addresses and users: the largest part, never parsed here. */
+  domains: JsonText;
   blacklist: JsonRecord[];
   cards: CardRow[];
   personal: JsonRecord;
@@ -130,11 +138,22 @@ export interface VaultStore {
   /** Replaces the site's own fields; its addresses and users are changed through their own paths. */
   replaceSite(email: string, id: string, fields: JsonRecord): Promise<JsonRecord>;
   deleteSite(id: string): Promise<void>;
-  child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined>;
-  addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]>;
-  /** Sets the given fields of a user or an address; fields not given keep their value. */
+  /** A user or an address of a site of the account; undefined when either is not there. */
+  child(kind: SiteChild, email: string, siteId: string, id: string): Promise<JsonRecord | undefined>;
+  /** Adds users or addresses to a site of the account; undefined when it has no such site. */
+  addChildren(
+    kind: SiteChild,
+    email: string,
+    siteId: string,
+    records: JsonRecord[],
+  ): Promise<JsonRecord[] | undefined>;
+  /**
+   * Sets the given fields of a user or an address of a site of the account; fields not given keep
+   * their value. Undefined when the site or the record is not there.
+   */
   mergeChild(
     kind: SiteChild,
+    email: string,
     siteId: string,
     id: string,
     fields: JsonRecord,

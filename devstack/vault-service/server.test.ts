@@ -318,6 +318,44 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
   });
 
   describe.skipIf(!engine.available)('vault records', () => {
+    it('gives back fields it does not know exactly as written, in their order, in the account read', async () => {
+      const { headers } = await account();
+      const odd = {
+        'nul\u0000key': 'a\u0000b',
+        'ключ "quoted"\\': { nested: [1.5, -0.25, 'x', null, true, {}], empty: [] },
+        emoji: '🔑\n\t',
+        big: 12345678901234567000,
+        password: 'kept-for-passwords-true',
+      };
+      const site = (
+        await call('POST', 'domains', {
+          headers,
+          body: { domain: { ...odd, password: undefined, users: [odd], urls: [odd] } },
+        })
+      ).body as { _id: string; users: { _id: string }[]; urls: { _id: string }[] };
+      const { password: _password, ...withoutPassword } = odd;
+      const text = async (path: string) => {
+        const response = await fetch(service.url + path, { headers });
+        expect(response.status).toBe(200);
+        return (JSON.parse(await response.text()) as { domains: Record<string, unknown>[] }).domains[0]!;
+      };
+      for (const [path, user] of [
+        ['accounts', withoutPassword],
+        ['accounts?passwords=true', odd],
+      ] as const) {
+        const read = await text(path);
+        expect(read).toEqual({
+          ...withoutPassword,
+          _id: site._id,
+          urls: [{ ...odd, _id: site.urls[0]!._id }],
+          users: [{ ...user, _id: site.users[0]!._id }],
+        });
+        // Order as stored, the id after the fields, the lists last.
+        expect(Object.keys(read)).toEqual([...Object.keys(withoutPassword), '_id', 'urls', 'users']);
+        expect(Object.keys((read.users as object[])[0]!)).toEqual([...Object.keys(user), '_id']);
+      }
+    });
+
     it('gives passwords only to a password read or passwords=true', async () => {
       const { headers } = await account();
       const user = { nickname: 'n', username: 'u', password: 'secret-cipher' };
@@ -542,17 +580,42 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
       const owner = await account();
       const other = await account();
       const site = (
-        await call('POST', 'domains', { headers: owner.headers, body: { domain: { name: 'mine' } } })
+        await call('POST', 'domains', {
+          headers: owner.headers,
+          body: { domain: { name: 'mine', users: [{ username: 'me' }], urls: [{ path: 'mine.test' }] } },
+        })
+      ).body as { _id: string; users: { _id: string }[]; urls: { _id: string }[] };
+      const theirs = (
+        await call('POST', 'domains', { headers: other.headers, body: { domain: { name: 'theirs' } } })
       ).body as { _id: string };
-      const attempts = await Promise.all([
-        call('DELETE', `domains/${site._id}`, { headers: other.headers }),
-        call('DELETE', `cards/${owner.cardId}`, { headers: other.headers }),
-      ]);
-      expect(attempts.map((r) => r.status)).toEqual([404, 404]);
-      expect((await call('GET', 'accounts', { headers: owner.headers })).body).toMatchObject({
-        domains: [{ name: 'mine' }],
-        cards: [{ _id: owner.cardId }],
+      const before = (await call('GET', 'accounts?passwords=true', { headers: owner.headers })).body;
+      const user = `domains/${site._id}/users/${site.users[0]!._id}`;
+      const url = `domains/${site._id}/urls/${site.urls[0]!._id}`;
+      // The owner's user and address named under the other account's own site.
+      const userThere = `domains/${theirs._id}/users/${site.users[0]!._id}`;
+      const urlThere = `domains/${theirs._id}/urls/${site.urls[0]!._id}`;
+      const attempts: [string, string, unknown, RegExp][] = [
+        ['DELETE', `domains/${site._id}`, undefined, /no such site/],
+        ['DELETE', `cards/${owner.cardId}`, undefined, /no such card/],
+        ['GET', user, undefined, /no such site/],
+        ['PATCH', user, { user: { username: 'taken' } }, /no such site/],
+        ['DELETE', user, undefined, /no such site/],
+        ['POST', `domains/${site._id}/users`, { user: { username: 'planted' } }, /no such site/],
+        ['PATCH', url, { url: { path: 'elsewhere.test' } }, /no such site/],
+        ['POST', `domains/${site._id}/urls`, { url: { path: 'planted.test' } }, /no such site/],
+        ['GET', userThere, undefined, /no such user/],
+        ['PATCH', userThere, { user: { username: 'taken' } }, /no such user/],
+        ['DELETE', urlThere, undefined, /no such address/],
+      ];
+      const replies = await Promise.all(
+        attempts.map(([method, path, body]) => call(method, path, { headers: other.headers, body })),
+      );
+      replies.forEach((reply, index) => {
+        const [method, path, , error] = attempts[index]!;
+        expect(reply.status, `${method} ${path}`).toBe(404);
+        expect((reply.body as { error: string }).error, `${method} ${path}`).toMatch(error);
       });
+      expect((await call('GET', 'accounts?passwords=true', { headers: owner.headers })).body).toEqual(before);
     });
   });
 

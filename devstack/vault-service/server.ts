@@ -1,7 +1,7 @@
 // The devstack vault service: the vault's REST API over HTTP on loopback, backed by SQLite or
 // PostgreSQL.
 import { createServer } from 'node:http';
-import { handleCors, originPolicy, sendFailure, sendJson } from '../json-http.ts';
+import { handleCors, originPolicy, sendFailure, sendJson, sendJsonText } from '../json-http.ts';
 import { listen } from '../listen.ts';
 import type { ListenOptions, RunningService } from '../service.ts';
 import { type ApiRequest, VaultApi } from './api.ts';
@@ -9,7 +9,7 @@ import { header, readBody, vaultCors } from './http.ts';
 import { pathSegments } from './path.ts';
 import type { PinPolicy } from './pin.ts';
 import { PostgresVaultStore } from './postgres-store.ts';
-import type { VaultStore } from './records.ts';
+import { JsonText, type VaultStore } from './records.ts';
 import { SqliteVaultStore } from './sqlite-store.ts';
 
 export interface VaultServiceOptions extends ListenOptions {
@@ -49,7 +49,8 @@ export async function startVaultService(options: VaultServiceOptions): Promise<R
         body: await readBody(request),
       };
       const reply = await api.handle(apiRequest);
-      sendJson(response, reply.status, reply.body);
+      if (reply.body instanceof JsonText) sendJsonText(response, reply.status, reply.body.text);
+      else sendJson(response, reply.status, reply.body);
     } catch (error) {
       sendFailure(response, error, 'vault service');
     }

@@ -10,6 +10,7 @@ import {
   type DataRow,
   dataOf,
   type JsonRecord,
+  JsonText,
   type NewCard,
   newId,
   record,
@@ -138,11 +139,15 @@ export class SqliteVaultStore implements VaultStore {
     return this.db.transaction(() => {
       const row = this.statements.personal.get(email);
       return {
-        domains: assembleSites(
-          this.statements.sitesOf.all(email),
-          this.statements.urls.ofAccount.all(email),
-          this.statements.users.ofAccount.all(email),
-          withPasswords,
+        domains: new JsonText(
+          JSON.stringify(
+            assembleSites(
+              this.statements.sitesOf.all(email),
+              this.statements.urls.ofAccount.all(email),
+              this.statements.users.ofAccount.all(email),
+              withPasswords,
+            ),
+          ),
         ),
         blacklist: this.statements.blacklistOf.all(email).map(record),
         cards: this.statements.cardsOf.all(email),
@@ -213,15 +218,17 @@ export class SqliteVaultStore implements VaultStore {
     this.statements.deleteSite.run(id);
   }
 
-  async child(kind: SiteChild, siteId: string, id: string): Promise<JsonRecord | undefined> {
-    return this.childRecord(kind, siteId, id);
+  async child(kind: SiteChild, email: string, siteId: string, id: string): Promise<JsonRecord | undefined> {
+    return this.ownsSite(email, siteId) ? this.childRecord(kind, siteId, id) : undefined;
   }
 
-  async addChildren(kind: SiteChild, siteId: string, records: JsonRecord[]): Promise<JsonRecord[]> {
+  async addChildren(kind: SiteChild, email: string, siteId: string, records: JsonRecord[]) {
+    if (!this.ownsSite(email, siteId)) return undefined;
     return this.db.transaction(() => records.map((value) => this.addChild(kind, siteId, value)))();
   }
 
-  async mergeChild(kind: SiteChild, siteId: string, id: string, fields: JsonRecord) {
+  async mergeChild(kind: SiteChild, email: string, siteId: string, id: string, fields: JsonRecord) {
+    if (!this.ownsSite(email, siteId)) return undefined;
     const current = this.childRecord(kind, siteId, id);
     if (!current) return undefined;
     this.statements[kind].update.run(dataOf({ ...current, ...fields }), id);
@@ -256,6 +263,10 @@ export class SqliteVaultStore implements VaultStore {
       privileges: JSON.stringify(card.privileges),
     });
     return this.statements.cardById.get(id)!;
+  }
+
+  private ownsSite(email: string, siteId: string): boolean {
+    return this.statements.site.get(siteId, email) !== undefined;
   }
 
   private childRecord(kind: SiteChild, siteId: string, id: string): JsonRecord | undefined {
