@@ -9,8 +9,7 @@ import {
   installFakeBridge,
   NATIVE_METHODS,
 } from '../src/platform/native/testing/fake-bridge.ts';
-import { exportedText } from '../src/settings/export-panel.ts';
-import { SOMETHING_WENT_WRONG } from '../src/vault/screen-support.ts';
+import { exportedText, NOT_EXPORTED } from '../src/settings/export-panel.ts';
 import { accept, box, field } from './journey/screens.ts';
 import { serviceUrl } from './stack.ts';
 
@@ -144,7 +143,7 @@ test('the native entry hands the vault export to the share sheet and keeps no co
 
   // Cancelled: the panel says no file came, and the copy in the cache is gone.
   await exportOnce('cancel');
-  await expect(toast(SOMETHING_WENT_WRONG)).toBeVisible();
+  await expect(toast(NOT_EXPORTED)).toBeVisible();
   const cancelled = await phoneState(page);
   expect(cancelled.shared).toHaveLength(1);
   expect(cancelled.cache).toEqual({});

@@ -12,7 +12,7 @@ import { startService } from '../services/sarvelo/test-fixture.ts';
 import type { NewSite } from '../types.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
 import { type ScreenDevice, screenDevice } from '../vault/screen-test-fixture.ts';
-import { EXPORT_BOX, ExportPanel, exportedText, PASSPHRASES_DIFFER } from './export-panel.ts';
+import { EXPORT_BOX, ExportPanel, exportedText, NOT_EXPORTED, PASSPHRASES_DIFFER } from './export-panel.ts';
 import type { VaultExport } from './vault-export.ts';
 
 let service: RunningService;
@@ -148,5 +148,17 @@ describe('vault export', () => {
     await panel.exportVault();
     expect(device.ui.toasts).toEqual([SOMETHING_WENT_WRONG]);
     expect(files.saved).toEqual([]);
+  });
+
+  it('says the vault was not exported when the platform does not take the file', async () => {
+    const device = await screenDevice(service.url);
+    const files = { saveText: () => Promise.reject(new Error('share sheet cancelled')) };
+    const account = {
+      getAccount: async () => ({ email: 'a', domains: [], cards: [], blacklist: [] }) as never,
+    };
+    const panel = new ExportPanel({ sarvelo: account, ui: device.ui, clock: device.clock, files });
+    Object.assign(panel.state, { passphrase: 'secret', repeated: 'secret' });
+    await panel.exportVault();
+    expect(device.ui.toasts).toEqual([NOT_EXPORTED]);
   });
 });

@@ -14,6 +14,8 @@ import { EXPORT_MEDIA_TYPE, encryptExport, exportFileName, vaultExport } from '.
 
 export const EXPORT_BOX = 'settings-export';
 export const PASSPHRASES_DIFFER = 'The two passphrases are not the same.';
+/** The file was made but not taken: a cancelled share sheet, a refused download. */
+export const NOT_EXPORTED = 'The vault was not exported.';
 
 export const exportedText = (fileName: string) => `Your vault was exported to ${fileName}.`;
 
@@ -72,16 +74,18 @@ export class ExportPanel {
   private async write(passphrase: string): Promise<void> {
     const at = new Date(this.deps.clock.now());
     const name = exportFileName(at);
+    let file: string;
     try {
-      const account = await this.deps.sarvelo.getAccount(true);
-      await this.deps.files.saveText(
-        name,
-        encryptExport(vaultExport(account, at), passphrase),
-        EXPORT_MEDIA_TYPE,
-      );
+      file = encryptExport(vaultExport(await this.deps.sarvelo.getAccount(true), at), passphrase);
     } catch {
       // A refused read has had its error dialog from the request layer; the toast says no file came.
       this.deps.ui.toast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    try {
+      await this.deps.files.saveText(name, file, EXPORT_MEDIA_TYPE);
+    } catch {
+      this.deps.ui.toast(NOT_EXPORTED);
       return;
     }
     this.deps.ui.toast(exportedText(name));

@@ -2,8 +2,7 @@
 // the file goes through the app's cache folder to the share sheet and does not stay there.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../services/sarvelo/index.ts';
-import { ExportPanel, exportedText } from '../../settings/export-panel.ts';
-import { SOMETHING_WENT_WRONG } from '../../vault/screen-support.ts';
+import { ExportPanel, exportedText, NOT_EXPORTED } from '../../settings/export-panel.ts';
 import { ManualClock } from '../memory/clock.ts';
 import { ScriptedUi } from '../memory/ui.ts';
 import { installFakeBridge } from './testing/fake-bridge.ts';
@@ -165,7 +164,7 @@ describe('the settings export on the phone', () => {
 
   it('reports a cancelled share sheet as no file, and lets the user export again', async () => {
     const { ui, panel } = await exportThroughPanel(() => closeSheet.fail('Share canceled'));
-    expect(ui.toasts).toEqual([SOMETHING_WENT_WRONG]);
+    expect(ui.toasts).toEqual([NOT_EXPORTED]);
     expect(panel.state.busy).toBe(false);
     expect(cache.size).toBe(0);
   });
