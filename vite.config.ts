@@ -1,8 +1,23 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * Ionic's component modules only define their element's class and leave registering it to the
+ * wrapper that uses it, yet its package declares no side-effect list; without this every component
+ * of the kit lands in the first chunk.
+ */
+function ionicComponentsTreeShaken(): Plugin {
+  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+  return {
+    name: 'brimvale-ionic-components-tree-shaken',
+    transform(code, id) {
+      return componentModule.test(id) ? { code, moduleSideEffects: false } : undefined;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsTreeShaken()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1' },
 });

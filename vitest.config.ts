@@ -25,5 +25,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'devstack/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

@@ -1,7 +1,7 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
 import type { BrimvaleConfig } from './config.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
-import { generateRsaKeyPair } from './lib/index.ts';
+import { loadRsa } from './lib/rsa-loader.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type Credentials, createCredentials } from './services/credentials.ts';
@@ -78,7 +78,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         sarvelo,
         credentials,
         config,
-        generateKeyPair: generateRsaKeyPair,
+        generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
       });
     },
   };
