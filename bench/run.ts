@@ -4,7 +4,14 @@
 //   RSA 2048 key generation median < 200 ms in Node and < 150 ms in Chromium.
 // Options: --strict (exit 1 when a target is missed), --no-chromium, --forge-runs=N (default 3).
 import forge from 'node-forge';
-import { brimDecrypt, brimEncrypt, bytesToHex, rabbitPassphraseDecrypt, rabbitPassphraseEncrypt, randomBytes } from '../src/lib/index.ts';
+import {
+  brimDecrypt,
+  brimEncrypt,
+  bytesToHex,
+  rabbitPassphraseDecrypt,
+  rabbitPassphraseEncrypt,
+  randomBytes,
+} from '../src/lib/index.ts';
 import { generateRsaKeyPair } from '../src/lib/rsa.ts';
 import {
   cryptoJsFieldDecrypt,

@@ -7,8 +7,19 @@ import jsQR from 'jsqr';
 import { randomText } from '../devstack/peer/random-text.ts';
 import { checkValue, ivFromSetting, ticketDecrypt } from '../devstack/tickets/ticket-cipher.ts';
 import { type BrimvaleConfig, resolveConfig } from '../src/config.ts';
-import { backupCodeToAccessCode, base64ToBytes, bytesToBase64, rabbitPassphraseEncrypt } from '../src/lib/index.ts';
-import { generateRsaKeyPair, type RsaKeyPairPem, rsaDecrypt, rsaEncrypt, rsaVerifySha1 } from '../src/lib/rsa.ts';
+import {
+  backupCodeToAccessCode,
+  base64ToBytes,
+  bytesToBase64,
+  rabbitPassphraseEncrypt,
+} from '../src/lib/index.ts';
+import {
+  generateRsaKeyPair,
+  type RsaKeyPairPem,
+  rsaDecrypt,
+  rsaEncrypt,
+  rsaVerifySha1,
+} from '../src/lib/rsa.ts';
 import { MemoryKeyValueStore } from '../src/platform/memory/key-value-store.ts';
 import type { RelaySocket } from '../src/platform/ports.ts';
 import { systemClock } from '../src/platform/system-clock.ts';

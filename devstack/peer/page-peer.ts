@@ -1,7 +1,13 @@
 // The page half of the pairing protocols: makes a room and a channel key, shows them as a payload,
 // meets the phone in the relay room and sends it requests. Runs in Node and in a browser page.
 import { io, type Socket } from 'socket.io-client';
-import { base64ToBytes, byteTextToBytes, rabbitPassphraseDecrypt, rabbitPassphraseEncrypt, walkTexts } from '../../src/lib/index.ts';
+import {
+  base64ToBytes,
+  byteTextToBytes,
+  rabbitPassphraseDecrypt,
+  rabbitPassphraseEncrypt,
+  walkTexts,
+} from '../../src/lib/index.ts';
 import { generateRsaKeyPair, type RsaKeyPairPem, rsaDecrypt } from '../../src/lib/rsa.ts';
 import { randomText } from './random-text.ts';
 
