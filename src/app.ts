@@ -39,6 +39,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     device: platform.device,
     random: platform.random,
     config,
+    decryptor: platform.decryptor,
   });
   const credentials = createCredentials({ sarvelo, ui });
   const brimvaleClient = createBrimvaleClient({

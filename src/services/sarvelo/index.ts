@@ -8,6 +8,7 @@ import type {
   NativeInterface,
   RandomSource,
   Ui,
+  VaultDecryptor,
 } from '../../platform/ports.ts';
 import type { Store } from '../store.ts';
 import { type AccountModel, VaultAccount } from './account.ts';
@@ -45,6 +46,8 @@ export interface SarveloDeps {
   device: DeviceInformation;
   random: RandomSource;
   config: Pick<BrimvaleConfig, 'vaultBaseUrl'>;
+  /** Decrypts the whole account; on the calling thread when absent. */
+  decryptor?: VaultDecryptor;
 }
 
 /** The vault client's operations, as the rest of the app uses them. */
@@ -89,7 +92,7 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     identity,
     baseUrl: deps.config.vaultBaseUrl,
   });
-  const account = new VaultAccount(send, identity);
+  const account = new VaultAccount(send, identity, deps.decryptor);
   const cards = new VaultCards({
     send,
     identity,
