@@ -11,7 +11,8 @@ function ionicComponentsTreeShaken(): Plugin {
   return {
     name: 'brimvale-ionic-components-tree-shaken',
     transform(code, id) {
-      return componentModule.test(id) ? { code, moduleSideEffects: false } : undefined;
+      // The code is unchanged, so its source map stays as it was (map: null).
+      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
     },
   };
 }

@@ -20,7 +20,7 @@ export interface Phone {
 export async function newPhone(browser: Browser, card?: unknown): Promise<Phone> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await page.addInitScript(installProbe);
+  await page.addInitScript({ content: PROBE });
   if (card !== undefined) {
     await page.addInitScript((text) => {
       if (localStorage.getItem('card') === null) localStorage.setItem('card', text);
@@ -50,19 +50,25 @@ export async function heapAfterGc(phone: Phone): Promise<number> {
 
 export const SELECTORS = {
   scanner: '[role="dialog"][aria-label="Scanner"]',
-  chooserRow: 'ion-modal.brimvale-dialog ion-item[button]',
+  chooserRow: 'ion-modal.brimvale-dialog ion-list ion-item',
   vaultRow: '.vault-list .options-row',
 } as const;
 
 /**
- * Starts watching for the selector; resolves with the page time (ms since navigation) of the first
- * frame that shows a visible match at or after `since`.
+ * Page time (ms since navigation) of the first frame at or after `since` that showed a visible match
+ * of the selector; the probe notes the frames, this only asks for them now and then.
  */
-export function shownAt(page: Page, selector: string, since = 0): Promise<number> {
-  return page.evaluate(
-    ([selector, since]) => (window as unknown as ProbeWindow).brimvaleProbe.shown(selector, since),
-    [selector, since] as const,
-  );
+export async function shownAt(page: Page, selector: string, since = 0, timeoutMs = 60_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const time = await page.evaluate(
+      ([selector, since]) => (window as unknown as ProbeWindow).brimvaleProbe.firstShown(selector, since),
+      [selector, since] as const,
+    );
+    if (time !== null) return time;
+    if (Date.now() > deadline) throw new Error(`${selector} did not show within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** Stops the probe's frame watch, so that it adds nothing to the script time measured next. */
@@ -73,6 +79,20 @@ export function stopWatching(page: Page): Promise<void> {
 /** Page time of the last tap (click) or key press, by the event's own time stamp. */
 export function lastInputAt(page: Page, kind: 'click' | 'keydown'): Promise<number> {
   return page.evaluate((kind) => (window as unknown as ProbeWindow).brimvaleProbe.last[kind], kind);
+}
+
+/** The longest task on the page's main thread that started at or after the page time. */
+export function longestTaskSince(page: Page, since: number): Promise<number> {
+  return page.evaluate(
+    (since) =>
+      Math.max(
+        0,
+        ...(window as unknown as ProbeWindow).brimvaleProbe.longTasks
+          .filter((task) => task.start >= since)
+          .map((task) => task.duration),
+      ),
+    since,
+  );
 }
 
 /** Page time now. */
@@ -98,17 +118,25 @@ export function settle(page: Page): Promise<void> {
 interface ProbeWindow {
   brimvaleProbe: {
     last: { click: number; keydown: number };
-    shown(selector: string, since: number): Promise<number>;
+    firstShown(selector: string, since: number): number | null;
     stop(): void;
+    longTasks: { start: number; duration: number }[];
   };
 }
 
-/** Runs in the page before its own scripts. */
-function installProbe(): void {
+/**
+ * Runs in the page before its own scripts. Kept as plain JavaScript text: a compiled function would
+ * carry the compiler's helpers, which the page does not have.
+ */
+const PROBE = `(() => {
   const last = { click: Number.NaN, keydown: Number.NaN };
   addEventListener('click', (event) => (last.click = event.timeStamp), { capture: true });
   addEventListener('keydown', (event) => (last.keydown = event.timeStamp), { capture: true });
-  const visible = (selector: string) => {
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const visible = (selector) => {
     for (const element of document.querySelectorAll(selector)) {
       const box = element.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true })) return true;
@@ -116,14 +144,14 @@ function installProbe(): void {
     return false;
   };
   // Frames are watched from the start, so a wait begun late still gets the first frame's time.
-  const seen = new Map<string, number[]>();
-  const watched = new Set<string>();
+  const seen = new Map();
+  const watched = new Set();
   let stopped = false;
-  const watch = (selector: string) => {
+  const watch = (selector) => {
     if (watched.has(selector)) return;
     watched.add(selector);
     let wasVisible = false;
-    const frame = (time: number) => {
+    const frame = (time) => {
       const now = visible(selector);
       if (now && !wasVisible) {
         const times = seen.get(selector) ?? [];
@@ -135,24 +163,13 @@ function installProbe(): void {
     };
     requestAnimationFrame(frame);
   };
-  for (const selector of [
-    '[role="dialog"][aria-label="Scanner"]',
-    'ion-modal.brimvale-dialog ion-item[button]',
-    '.vault-list .options-row',
-  ])
+  for (const selector of ${JSON.stringify(Object.values(SELECTORS))}) watch(selector);
+  const firstShown = (selector, since) => {
     watch(selector);
-  const shown = (selector: string, since: number) =>
-    new Promise<number>((resolve) => {
-      watch(selector);
-      const poll = () => {
-        const time = seen.get(selector)?.find((t) => t >= since);
-        if (time !== undefined) resolve(time);
-        else setTimeout(poll, 5);
-      };
-      poll();
-    });
+    return seen.get(selector)?.find((t) => t >= since) ?? null;
+  };
   const stop = () => {
     stopped = true;
   };
-  Object.assign(window, { brimvaleProbe: { last, shown, stop } });
-}
+  window.brimvaleProbe = { last, firstShown, stop, longTasks };
+})();`;

@@ -8,6 +8,7 @@ import type { NewSite } from '../../src/types.ts';
 import {
   heapAfterGc,
   lastInputAt,
+  longestTaskSince,
   newPhone,
   SELECTORS,
   scriptSeconds,
@@ -25,11 +26,14 @@ export interface VaultTimes {
   sites: number;
   seedMs: number;
   menuToRowsMs: number;
+  /** The longest main-thread task from the tap on "Vault" until the rows are up. */
+  longestTaskMs: number;
   keystrokeScriptMs: number[];
   clearScriptMs: number;
   heapBytes: number;
-  /** The app's own record of the account load, by step. */
-  load: Record<string, number>;
+  /** The account load by step, from the page's performance timeline: the whole exchange with the
+   * service, the JSON parse, and the decryption in the worker (sending and receiving included). */
+  load: { fetch: number; parse: number; decrypt: number };
 }
 
 export function benchSites(count: number): NewSite[] {
@@ -66,33 +70,40 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
     await page.locator(SELECTORS.scanner).getByRole('button', { name: 'Vault', exact: true }).click();
     const tappedAt = await lastInputAt(page, 'click');
     const rowsAt = await shownAt(page, SELECTORS.vaultRow, tappedAt);
-    // Let the account finish loading in full before the search is timed.
-    await page.waitForFunction(() => performance.getEntriesByName('account-ready').length > 0, undefined, {
-      timeout: 120_000,
-    });
+    // The rows show once the account has been decrypted in full; the search is timed after that.
     await settle(page);
+    const longestTaskMs = await longestTaskSince(page, tappedAt);
     await stopWatching(page);
     const search = page.locator('ion-searchbar input');
     await search.click();
     await settle(page);
     const keystrokeScriptMs: number[] = [];
-    for (const key of SEARCH_TEXT) keystrokeScriptMs.push(await scriptOf(phone, () => page.keyboard.press(key)));
+    for (const key of SEARCH_TEXT)
+      keystrokeScriptMs.push(await scriptOf(phone, () => page.keyboard.press(key)));
     await page.keyboard.press('Control+A');
     await settle(page);
     const clearScriptMs = await scriptOf(phone, () => page.keyboard.press('Backspace'));
     const heapBytes = await heapAfterGc(phone);
-    const load = await page.evaluate(() =>
-      Object.fromEntries(
-        performance
-          .getEntriesByType('measure')
-          .filter((entry) => entry.name.startsWith('account-'))
-          .map((entry) => [entry.name.slice('account-'.length), entry.duration]),
-      ),
-    );
+    // No inner functions here: the compiler would wrap them in a helper the page does not have.
+    const load = await page.evaluate(() => ({
+      fetch:
+        (
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => new URL(entry.name).pathname.endsWith('/accounts')) as
+            | PerformanceResourceTiming
+            | undefined
+        )?.duration ?? Number.NaN,
+      parse:
+        performance.getEntriesByType('measure').find((entry) => entry.name.endsWith('/accounts'))?.duration ??
+        Number.NaN,
+      decrypt: performance.getEntriesByName('vault-decrypt')[0]?.duration ?? Number.NaN,
+    }));
     return {
       sites,
       seedMs,
       menuToRowsMs: rowsAt - tappedAt,
+      longestTaskMs,
       keystrokeScriptMs,
       clearScriptMs,
       heapBytes,
@@ -104,7 +115,10 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
 }
 
 /** Milliseconds of script the action and everything it set off took, once the page is idle again. */
-async function scriptOf(phone: Parameters<typeof scriptSeconds>[0], act: () => Promise<void>): Promise<number> {
+async function scriptOf(
+  phone: Parameters<typeof scriptSeconds>[0],
+  act: () => Promise<void>,
+): Promise<number> {
   const before = await scriptSeconds(phone);
   await act();
   await settle(phone.page);
