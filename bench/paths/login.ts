@@ -6,7 +6,6 @@ import { seedAccount, site } from '../../e2e/seed-account.ts';
 import { lastInputAt, newPhone, SELECTORS, shownAt, timeOrigin } from './browser.ts';
 
 const SHOP = 'shop.bench.test';
-const SETTLE_BETWEEN_LOGINS_MS = 1500;
 
 export interface LoginTimes {
   codeToChooserMs: number[];
@@ -52,9 +51,6 @@ export async function measureLogins(
         times.codeToChooserMs.push(chooserAt - typedAt);
         times.tapToCredentialsMs.push(arrivedAt - tappedAt);
         await page.locator(SELECTORS.scanner).waitFor({ timeout: 30_000 });
-        // A code typed at once after the scanner reopens is not always joined (the relay client is
-        // still ending the last pairing), so the next login starts once that has settled.
-        await page.waitForTimeout(SETTLE_BETWEEN_LOGINS_MS);
       } finally {
         peer.close();
       }

@@ -28,6 +28,15 @@ interface Presented<R> {
   decided: Promise<unknown>;
 }
 
+/**
+ * Closes a dialog whose outcome the opener already acts on. While it animates away it must not keep
+ * the focus: the screen the opener goes to (the scanner, say) takes typing at once.
+ */
+function closeAlongside(modal: HTMLIonModalElement): void {
+  modal.focusTrap = false;
+  void modal.dismiss();
+}
+
 /** Creates the adapter; install it into the Vue app (`app.use(ui)`) before mounting BrimvaleApp. */
 export function createWebUi(options: WebUiOptions): WebUi {
   return new WebUi(options);
@@ -91,7 +100,7 @@ export class WebUi implements Ui {
     });
     const session = new DialogSession<DialogResult<K>>(() => {
       tapped();
-      void modal?.dismiss();
+      if (modal) closeAlongside(modal);
     });
     const view = await dialogView(name, input, session, this.exits);
     const traits = DIALOG_TRAITS[name];
@@ -108,7 +117,7 @@ export class WebUi implements Ui {
     await created.present();
     // Ionic ignores a dismiss while presenting: a tap during the opening animation closes it now.
     modal = created;
-    if (session.outcome) void created.dismiss();
+    if (session.outcome) closeAlongside(created);
     return { session, decided: Promise.race([answered, closed]) };
   }
 
