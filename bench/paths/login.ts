@@ -6,6 +6,7 @@ import { seedAccount, site } from '../../e2e/seed-account.ts';
 import { lastInputAt, newPhone, SELECTORS, shownAt, timeOrigin } from './browser.ts';
 
 const SHOP = 'shop.bench.test';
+const AT_REST_MS = 1000;
 
 export interface LoginTimes {
   codeToChooserMs: number[];
@@ -51,6 +52,9 @@ export async function measureLogins(
         times.codeToChooserMs.push(chooserAt - typedAt);
         times.tapToCredentialsMs.push(arrivedAt - tappedAt);
         await page.locator(SELECTORS.scanner).waitFor({ timeout: 30_000 });
+        // Each code is typed at rest, as a user scans the next page: a code typed the instant the
+        // scanner reopens also waits for the relay client to finish leaving the last room.
+        await page.waitForTimeout(AT_REST_MS);
       } finally {
         peer.close();
       }
