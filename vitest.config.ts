@@ -26,5 +26,6 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

@@ -25,7 +25,8 @@ export async function runInChromium(keygenRuns: number, fieldRuns: number): Prom
     return await page.evaluate(
       async ({ keygenRuns, fieldRuns }) => {
         // biome-ignore lint/suspicious/noExplicitAny: the injected bundle's global
-        const L = (window as any).BrimLib as typeof import('../src/lib/index.ts');
+        const L = (window as any).BrimLib as typeof import('../src/lib/index.ts') &
+          typeof import('../src/lib/rsa.ts');
         await L.generateRsaKeyPair(); // warm-up
         const keygenMs: number[] = [];
         for (let i = 0; i < keygenRuns; i++) {

@@ -1,18 +1,23 @@
-// Benchmark of the cryptographic formats against crypto-js (and node-forge for key generation), run
-// with `npm run bench`. Prints medians and ratios and checks the targets:
+// `npm run bench`: the cryptographic formats against crypto-js (and node-forge for key generation),
+// then the whole paths a user waits on, in Chromium against the devstack (bench/paths). Prints
+// medians and ratios and checks the targets:
 //   field-cipher decryption >= 5x the crypto-js baseline in Node; Rabbit passphrase format >= 2x;
-//   RSA 2048 key generation median < 200 ms in Node and < 150 ms in Chromium.
-// Options: --strict (exit 1 when a target is missed), --no-chromium, --forge-runs=N (default 3).
+//   RSA 2048 key generation median < 200 ms in Node and < 150 ms in Chromium;
+//   the path targets of bench/paths/index.ts.
+// Options: --strict (exit 1 when a target is missed), --no-chromium, --forge-runs=N (default 3),
+//   --no-paths, --paths-only, --cold-runs=N (default 5), --logins=N (default 20),
+//   --vault-sizes=N,N (default 1000,10000).
+import { cpus } from 'node:os';
 import forge from 'node-forge';
 import {
   brimDecrypt,
   brimEncrypt,
   bytesToHex,
-  generateRsaKeyPair,
   rabbitPassphraseDecrypt,
   rabbitPassphraseEncrypt,
   randomBytes,
 } from '../src/lib/index.ts';
+import { generateRsaKeyPair } from '../src/lib/rsa.ts';
 import {
   cryptoJsFieldDecrypt,
   cryptoJsFieldEncrypt,
@@ -20,12 +25,17 @@ import {
   cryptoJsRabbitEncrypt,
 } from './baselines.ts';
 import { runInChromium } from './chromium.ts';
+import { type PathRow, runPathBench } from './paths/index.ts';
 import { formatMs, median, timeAsync, timeSync } from './timing.ts';
 
 const args = process.argv.slice(2);
 const STRICT = args.includes('--strict');
 const CHROMIUM = !args.includes('--no-chromium');
-const FORGE_RUNS = Number(args.find((a) => a.startsWith('--forge-runs='))?.split('=')[1] ?? 3);
+const option = (name: string, fallback: string) =>
+  args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
+const FORGE_RUNS = Number(option('forge-runs', '3'));
+const PATHS = !args.includes('--no-paths');
+const CRYPTO = !args.includes('--paths-only');
 
 const ROUNDS = 9;
 const FIELD_COUNT = 10_000;
@@ -205,21 +215,44 @@ function printTable(): void {
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   const fmt = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-  console.log(fmt(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const line of lines) console.log(fmt(line));
+  if (lines.length > 0) {
+    console.log(fmt(header));
+    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    for (const line of lines) console.log(fmt(line));
+  }
+  if (pathRows.length > 0) {
+    const width = Math.max(...pathRows.map((row) => row.name.length));
+    console.log(`\nWhole paths in Chromium (${PHONE}, against the devstack):`);
+    for (const row of pathRows) console.log(`  ${row.name.padEnd(width)}  ${row.value}`);
+  }
   console.log('\nTargets:');
   for (const c of checks) console.log(`  ${c.ok ? 'MET   ' : 'MISSED'}  ${c.name}: ${c.detail}`);
 }
 
+const PHONE = '412x815 touch';
+const pathRows: PathRow[] = [];
+
+async function benchPaths(): Promise<void> {
+  const result = await runPathBench({
+    coldRuns: Number(option('cold-runs', '5')),
+    logins: Number(option('logins', '20')),
+    vaultSizes: option('vault-sizes', '1000,10000').split(',').map(Number),
+  });
+  pathRows.push(...result.rows);
+  checks.push(...result.checks);
+}
+
 async function main(): Promise<void> {
   console.log(
-    `Node ${process.version}; ${ROUNDS} rounds per comparison; baseline: crypto-js 4.2.0, node-forge (pure JS)\n`,
+    `Node ${process.version}; ${cpus().length} x ${cpus()[0]?.model ?? 'unknown CPU'}; ${ROUNDS} rounds per comparison; baseline: crypto-js 4.2.0, node-forge (pure JS)\n`,
   );
-  benchFieldCipher();
-  benchRabbit();
-  await benchKeygen();
-  if (CHROMIUM) await benchChromium();
+  if (CRYPTO) {
+    benchFieldCipher();
+    benchRabbit();
+    await benchKeygen();
+    if (CHROMIUM) await benchChromium();
+  }
+  if (PATHS) await benchPaths();
   printTable();
   if (STRICT && checks.some((c) => !c.ok)) process.exitCode = 1;
 }

@@ -11,13 +11,15 @@ import {
   backupCodeToAccessCode,
   base64ToBytes,
   bytesToBase64,
+  rabbitPassphraseEncrypt,
+} from '../src/lib/index.ts';
+import {
   generateRsaKeyPair,
   type RsaKeyPairPem,
-  rabbitPassphraseEncrypt,
   rsaDecrypt,
   rsaEncrypt,
   rsaVerifySha1,
-} from '../src/lib/index.ts';
+} from '../src/lib/rsa.ts';
 import { MemoryKeyValueStore } from '../src/platform/memory/key-value-store.ts';
 import type { RelaySocket } from '../src/platform/ports.ts';
 import { systemClock } from '../src/platform/system-clock.ts';

@@ -3,9 +3,10 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import * as lib from '../src/lib/index.ts';
+import * as rsa from '../src/lib/rsa.ts';
 import { type BlankPageServer, bundleLib, serveBlankPage } from './lib-in-chromium.ts';
 
-type Lib = typeof lib;
+type Lib = typeof lib & typeof rsa;
 declare global {
   interface Window {
     BrimLib: Lib;
@@ -161,8 +162,8 @@ test('every format round-trips in Chromium and agrees with Node', async ({ page 
     createPublicKey(pagePrivate).export({ type: 'spki', format: 'pem' }).toString().replace(/\s/g, ''),
   ).toBe(page1.pair.publicKeyPem.replace(/\s/g, ''));
   expect(page1.pageDecryptsNode).toBe('Kq8sLm2nP4rT6vX9');
-  expect(lib.rsaDecrypt(nodePair.privateKey, lib.base64ToBytes(page1.rsaToNode))).toBe('Kq8sLm2nP4rT6vX9');
-  const nodeToPage = lib.bytesToBase64(lib.rsaEncrypt(page1.pair.publicKeyPem, 'from node to page'));
+  expect(rsa.rsaDecrypt(nodePair.privateKey, lib.base64ToBytes(page1.rsaToNode))).toBe('Kq8sLm2nP4rT6vX9');
+  const nodeToPage = lib.bytesToBase64(rsa.rsaEncrypt(page1.pair.publicKeyPem, 'from node to page'));
   const pageSignature = sign('sha1', Buffer.from(passport, 'utf8'), pagePrivate).toString('base64');
   const page2 = await page.evaluate(
     (input) => {

@@ -4,12 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const ENTRY = fileURLToPath(new URL('../src/lib/index.ts', import.meta.url));
+const LIB = fileURLToPath(new URL('../src/lib/', import.meta.url));
 
-/** src/lib as one browser script that sets window.BrimLib. */
+/** src/lib, RSA included, as one browser script that sets window.BrimLib. */
 export async function bundleLib(): Promise<string> {
   const result = await build({
-    entryPoints: [ENTRY],
+    stdin: {
+      contents: "export * from './index.ts'; export * from './rsa.ts';",
+      resolveDir: LIB,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'BrimLib',

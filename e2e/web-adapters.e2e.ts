@@ -38,7 +38,7 @@ test.beforeAll(async () => {
       `import { createWebSqlDatabaseFactory } from './${web('sql.ts')}';`,
       `import { createWebPush } from './${web('push.ts')}';`,
       `import { createWebSchemeLinks } from './${web('links.ts')}';`,
-      `import { decodeQrFrame } from './${web('scanner-session.ts')}';`,
+      `import { decodeQrFrame } from './${web('qr-decoder.ts')}';`,
       `import { createWebLocks } from './${web('locks.ts')}';`,
       `import { systemClock } from './${web('../system-clock.ts')}';`,
       'Object.assign(window, {',
@@ -70,7 +70,7 @@ type Adapters = {
   createWebSqlDatabaseFactory: typeof import('../src/platform/web/sql.ts').createWebSqlDatabaseFactory;
   createWebPush: typeof import('../src/platform/web/push.ts').createWebPush;
   createWebSchemeLinks: typeof import('../src/platform/web/links.ts').createWebSchemeLinks;
-  decodeQrFrame: typeof import('../src/platform/web/scanner-session.ts').decodeQrFrame;
+  decodeQrFrame: typeof import('../src/platform/web/qr-decoder.ts').decodeQrFrame;
 };
 type TestWindow = Window & {
   adapters: Adapters;

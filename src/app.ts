@@ -2,7 +2,7 @@
 import type { BrimvaleConfig } from './config.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
-import { generateRsaKeyPair } from './lib/index.ts';
+import { loadRsa } from './lib/rsa-loader.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
@@ -44,6 +44,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     device: platform.device,
     random: platform.random,
     config,
+    decryptor: platform.decryptor,
   });
   // The dialogs of pairing flows close, without an outcome, when their pairing ends from outside.
   const pairingDialogs = new PairingDialogs(ui);
@@ -90,7 +91,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         sarvelo: pairingSarvelo,
         credentials,
         config,
-        generateKeyPair: generateRsaKeyPair,
+        generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
       });
       brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(ui));
     },

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rsaVerifySha1 } from '../../src/lib/index.ts';
+import { rsaVerifySha1 } from '../../src/lib/rsa.ts';
 import { loadOrCreateIssuer } from './issuer.ts';
 import { type RunningIssuer, startIssuer } from './issuer-service.ts';
 

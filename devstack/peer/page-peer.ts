@@ -4,13 +4,11 @@ import { io, type Socket } from 'socket.io-client';
 import {
   base64ToBytes,
   byteTextToBytes,
-  generateRsaKeyPair,
-  type RsaKeyPairPem,
   rabbitPassphraseDecrypt,
   rabbitPassphraseEncrypt,
-  rsaDecrypt,
   walkTexts,
 } from '../../src/lib/index.ts';
+import { generateRsaKeyPair, type RsaKeyPairPem, rsaDecrypt } from '../../src/lib/rsa.ts';
 import { randomText } from './random-text.ts';
 
 export interface PagePeerOptions {

@@ -1,8 +1,6 @@
 // Which component shows each dialog, and the props it gets.
 import type { ModalOptions } from '@ionic/vue';
 import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
-import AskPinDialog from './AskPinDialog.vue';
-import ConfirmDialog from './ConfirmDialog.vue';
 import {
   CARD_UNREADABLE_CONFIRMATION,
   cardConfirmation,
@@ -12,22 +10,33 @@ import {
 } from './confirm-dialogs.ts';
 import type { DialogSession } from './dialog-session.ts';
 import type { DialogResult } from './dialog-traits.ts';
-import NoticeDialog from './NoticeDialog.vue';
 import {
   errorMessageNotice,
   paperAddedMultiNotice,
   paperAddedNotice,
   showContentsNotice,
 } from './notice-dialogs.ts';
-import SaveUserDialog from './SaveUserDialog.vue';
-import SelectUserDialog from './SelectUserDialog.vue';
 import type { SelectUserExits } from './select-user-dialog.ts';
-import TextPromptDialog from './TextPromptDialog.vue';
 import { SET_PUSH_NAME_PROMPT, SETTLE_PASSWORD_PROMPT } from './text-prompt-dialog.ts';
 import './dialogs.css';
 
+// Each dialog's component loads when it is first opened, not with the app.
+type DialogComponent = ModalOptions['component'];
+type ComponentLoader = () => Promise<{ default: DialogComponent }>;
+const AskPinDialog: ComponentLoader = () => import('./AskPinDialog.vue');
+const ConfirmDialog: ComponentLoader = () => import('./ConfirmDialog.vue');
+const NoticeDialog: ComponentLoader = () => import('./NoticeDialog.vue');
+const SaveUserDialog: ComponentLoader = () => import('./SaveUserDialog.vue');
+const SelectUserDialog: ComponentLoader = () => import('./SelectUserDialog.vue');
+const TextPromptDialog: ComponentLoader = () => import('./TextPromptDialog.vue');
+
 export interface DialogView {
-  component: ModalOptions['component'];
+  component: DialogComponent;
+  props: Record<string, unknown>;
+}
+
+interface LazyDialogView {
+  component: ComponentLoader;
   props: Record<string, unknown>;
 }
 
@@ -36,7 +45,7 @@ type ViewBuilders = {
     input: DialogCatalogue[K]['input'],
     session: DialogSession<DialogResult<K>>,
     exits: SelectUserExits,
-  ) => DialogView;
+  ) => LazyDialogView;
 };
 
 const VIEWS: ViewBuilders = {
@@ -89,11 +98,12 @@ const VIEWS: ViewBuilders = {
   }),
 };
 
-export function dialogView<K extends DialogName>(
+export async function dialogView<K extends DialogName>(
   name: K,
   input: DialogCatalogue[K]['input'],
   session: DialogSession<DialogResult<K>>,
   exits: SelectUserExits,
-): DialogView {
-  return VIEWS[name](input, session, exits);
+): Promise<DialogView> {
+  const { component, props } = VIEWS[name](input, session, exits);
+  return { component: (await component()).default, props };
 }

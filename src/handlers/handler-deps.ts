@@ -1,7 +1,7 @@
 // What the pairing request handlers are built from, and where they send the user when done.
 
 import type { BrimvaleConfig } from '../config.ts';
-import type { RsaKeyPairPem } from '../lib/index.ts';
+import type { RsaKeyPairPem } from '../lib/rsa.ts';
 import type { AppShell, Clock, Ui } from '../platform/ports.ts';
 import { HOME_RETURN } from '../routes.ts';
 import type { Credentials } from '../services/credentials.ts';

@@ -1,6 +1,6 @@
 // requestLogin and saveLogin through the real relay and vault service, the peer library as the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RsaError } from '../lib/index.ts';
+import { RsaError } from '../lib/rsa.ts';
 import { IPHONE_USER_AGENT } from '../platform/memory/shell.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
 import type { Clock, SelectUserInput } from '../platform/ports.ts';

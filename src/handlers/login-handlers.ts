@@ -1,6 +1,7 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
-import { bytesToByteText, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import { bytesToByteText, rabbitPassphraseEncrypt } from '../lib/index.ts';
+import { withRsa } from '../lib/rsa-loader.ts';
 import type { Requester } from '../platform/ports.ts';
 import type { RequestLoginDone, RequestLoginHandler, SaveLoginHandler } from '../relay/index.ts';
 import type { LoginAnswer } from '../services/credentials.ts';
@@ -76,15 +77,23 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
       returnHome(ui);
       return;
     }
-    // Only the browser's private key and the channel key together open the login.
-    const wrap = (text: string) =>
-      bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, channelKey ?? '')));
-    answerWithLogin(
-      deps,
-      request,
-      done,
-      (login) => [wrap(login.username), wrap(login.password)],
-      () => store.setLocalStorage('preventScan', false),
+    withRsa(
+      ({ rsaEncrypt }) => {
+        // Only the browser's private key and the channel key together open the login.
+        const wrap = (text: string) =>
+          bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, channelKey ?? '')));
+        answerWithLogin(
+          deps,
+          request,
+          done,
+          (login) => [wrap(login.username), wrap(login.password)],
+          () => store.setLocalStorage('preventScan', false),
+        );
+      },
+      (error: unknown) => {
+        done(undefined, undefined, error);
+        returnHome(ui);
+      },
     );
   };
 }

@@ -1,6 +1,6 @@
 // requestPush through the real relay, the peer library as the page; key generation is the real one.
 import { describe, expect, it, vi } from 'vitest';
-import { rsaDecrypt, rsaEncrypt } from '../lib/index.ts';
+import { rsaDecrypt, rsaEncrypt } from '../lib/rsa.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';

@@ -1,6 +1,7 @@
 // The answer to requestPush: a browser registers for push logins. The phone names the browser, makes
 // a key pair for the page's site and sends the public key back, readable only by the page.
-import { bytesToBase64, rabbitPassphraseEncrypt, rsaEncrypt } from '../lib/index.ts';
+import { bytesToBase64, rabbitPassphraseEncrypt } from '../lib/index.ts';
+import { loadRsa } from '../lib/rsa-loader.ts';
 import type { RequestPushDone, RequestPushHandler } from '../relay/index.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import type { HandlerDeps } from './handler-deps.ts';
@@ -29,6 +30,7 @@ async function registerSite(
   let reply: { oneShotKey: string; wrappedKey: string; sealedKey: string; PK: string; SK: string };
   try {
     const { publicKeyPem, privateKeyPem } = await deps.generateKeyPair();
+    const { rsaEncrypt } = await loadRsa();
     const oneShotKey = generators.getRandomString(ONE_SHOT_KEY_LENGTH);
     // Wrapped before anything is stored: a page key that cannot take it leaves no key pair behind.
     reply = {

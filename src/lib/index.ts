@@ -1,5 +1,6 @@
-// Public surface of the cryptographic formats: the vault field cipher, the passphrase ciphers,
-// digests and RSA. Runs in Node and in browsers.
+// Public surface of the cryptographic formats: the vault field cipher, the passphrase ciphers and
+// the digests. Runs in Node and in browsers. RSA lives in ./rsa.ts, which the app loads on first use
+// (./rsa-loader.ts).
 
 export { accessCodeHash, accountIdFromRandom, backupCodeToAccessCode } from './digests.ts';
 export {
@@ -25,13 +26,4 @@ export {
   rabbitPassphraseDecrypt,
   rabbitPassphraseEncrypt,
 } from './passphrase-cipher.ts';
-export {
-  generateRsaKeyPair,
-  RsaError,
-  type RsaErrorCode,
-  type RsaKeyPairPem,
-  rsaDecrypt,
-  rsaEncrypt,
-  rsaVerifySha1,
-} from './rsa.ts';
 export { decryptObject, EXEMPT_FIELDS, encryptObject, walkTexts } from './walkers.ts';

@@ -341,6 +341,12 @@ export interface Ui {
 }
 
 /** Everything the composition root is given. */
+/** Decrypts large vault replies; the web build does it in a worker so that the page stays responsive. */
+export interface VaultDecryptor {
+  /** The value with every text decrypted under the master key, as `decryptObject` does in place. */
+  decryptObject<T>(value: T, masterKeyHex: string): Promise<T>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   locks: ExclusiveLocks;
@@ -359,4 +365,6 @@ export interface Platform {
   lifecycle: Lifecycle;
   links: SchemeLinks;
   ui: Ui;
+  /** For the whole account; without one it is decrypted on the app's own thread. */
+  decryptor?: VaultDecryptor;
 }

@@ -1,5 +1,6 @@
 // The relay channel's cipher operations and the passport check, shared by the client and the modules.
-import { rabbitPassphraseDecrypt, rabbitPassphraseEncrypt, rsaVerifySha1, walkTexts } from '../lib/index.ts';
+import { rabbitPassphraseDecrypt, rabbitPassphraseEncrypt, walkTexts } from '../lib/index.ts';
+import { withRsa } from '../lib/rsa-loader.ts';
 import { vouchedAddresses } from './passport-check.ts';
 
 export interface RelayCrypto {
@@ -27,17 +28,23 @@ export interface RelayCrypto {
 export function createRelayCrypto(issuerPublicKey: string): RelayCrypto {
   const encryptString = (text: string, key: string) => rabbitPassphraseEncrypt(text, key);
   const decryptString = (text: string, key: string) => rabbitPassphraseDecrypt(text, key);
-  const verify = (signedText: string, signature: string) =>
-    rsaVerifySha1(issuerPublicKey, signedText, signature);
   return {
     encryptString,
     decryptString,
     encryptObject: (value, key) => walkTexts(value, (text) => encryptString(text, key)),
     decryptObject: (value, key) => walkTexts(value, (text) => decryptString(text, key)),
     checkSecurity(origin, addresses, passport, success, failure) {
-      const vouched = vouchedAddresses(origin, addresses, passport, verify);
-      if (vouched) success(vouched);
-      else failure();
+      withRsa(
+        ({ rsaVerifySha1 }) => {
+          const verify = (signedText: string, signature: string) =>
+            rsaVerifySha1(issuerPublicKey, signedText, signature);
+          const vouched = vouchedAddresses(origin, addresses, passport, verify);
+          if (vouched) success(vouched);
+          else failure();
+        },
+        // Without the RSA code no passport can be checked: the request goes no further.
+        () => failure(),
+      );
     },
   };
 }

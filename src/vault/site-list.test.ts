@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Site } from '../types.ts';
-import { filterSites, pageCount, pageSizeFor } from './site-list.ts';
+import { filterSites, pageCount, pageSizeFor, SiteIndex } from './site-list.ts';
 
 function site(id: string, name: string, extra: Partial<Site> = {}): Site {
   return { _id: id, name, urls: [], users: [], requestQR: false, ...extra };
@@ -60,5 +60,16 @@ describe('filterSites', () => {
     ['nothing', 'zzz', []],
   ])('finds %s', (_case, search, found) => {
     expect(names(filterSites(sites, search))).toEqual(found);
+  });
+});
+
+describe('SiteIndex', () => {
+  it('never matches across two values of a site', () => {
+    const index = new SiteIndex([
+      site('s1', 'ab', { users: [{ _id: 'u1', nickname: 'cd', username: 'ef' }] }),
+    ]);
+    expect(index.filter('b')).toHaveLength(1);
+    expect(index.filter('bc')).toEqual([]);
+    expect(index.filter('s1ab')).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import type { NewSite, Site } from '../types.ts';
 import { addressOrEmpty } from './address-pattern.ts';
 import { centredAt, OptionsRows, type RowKind, type RowTap, upTo } from './options-row.ts';
 import { BOX_OPTIONS, deepCopy, FILL_ALL_FIELDS, isFilled, type Track, untracked } from './screen-support.ts';
-import { filterSites, pageCount, pageSizeFor } from './site-list.ts';
+import { pageCount, pageSizeFor, SiteIndex } from './site-list.ts';
 
 export const VAULT_BOX = {
   add: 'vault-add-domain',
@@ -59,8 +59,10 @@ export class VaultCtrl {
   readonly rows: OptionsRows;
   readonly pageSize: number;
   readonly listHeight: number;
-  private model: AccountModel = { domains: [], blacklist: [], cards: [], personal: {} };
+  private model: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 };
   private loadedEmpty = false;
+  /** The search texts of the model's sites, and the model and revision they were made from. */
+  private index: { model: AccountModel; revision: number; sites: SiteIndex } | undefined;
   private readonly rowKind: (site: Site) => RowKind;
 
   constructor(private readonly deps: VaultCtrlDeps) {
@@ -205,10 +207,17 @@ export class VaultCtrl {
     return request.finally(() => this.refresh());
   }
 
-  /** Works the list out again from the model: its sites, its pages and the page shown. */
+  /**
+   * Works the list out again from the model: its sites, its pages and the page shown. The search
+   * texts are made again only when the model has changed since they were made.
+   */
   private refresh(): void {
     const state = this.state;
-    state.filtered = filterSites(this.model.domains, state.search);
+    const { model } = this;
+    if (this.index?.model !== model || this.index.revision !== model.revision) {
+      this.index = { model, revision: model.revision, sites: new SiteIndex(model.domains) };
+    }
+    state.filtered = this.index.sites.filter(state.search);
     state.noOfPages = pageCount(state.filtered.length, this.pageSize);
     // A list that shrank below the page shown moves to its last page, so no page shows empty.
     if (state.currentPage > state.noOfPages) state.currentPage = state.noOfPages;

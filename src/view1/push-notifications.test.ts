@@ -1,7 +1,8 @@
 import { createSign } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningStatsService, startStatsService } from '../../devstack/stats/stats-service.ts';
-import { bytesToBase64, generateRsaKeyPair, type RsaKeyPairPem, rsaEncrypt } from '../lib/index.ts';
+import { bytesToBase64 } from '../lib/index.ts';
+import { generateRsaKeyPair, type RsaKeyPairPem, rsaEncrypt } from '../lib/rsa.ts';
 import type { PushNotification } from '../platform/ports.ts';
 import { deviceKind, normaliseSite } from './push-notifications.ts';
 import { Phone, settle } from './test-fixture.ts';

@@ -2,7 +2,8 @@
 // service, and processes notifications. A browser registered for push logins asks for a login or for
 // one more site; its signature is checked with the browser's key before the app joins its room.
 import type { BrimvaleConfig } from '../config.ts';
-import { base64ToBytes, rsaDecrypt, rsaVerifySha1 } from '../lib/index.ts';
+import { base64ToBytes } from '../lib/index.ts';
+import { type RsaOperations, withRsa } from '../lib/rsa-loader.ts';
 import type {
   DeviceInformation,
   HttpClient,
@@ -92,8 +93,24 @@ export class PushNotifications {
   }
 
   processPush(notification: PushNotification): void {
+    const payload = notification.additionalData?.additionalData;
+    if (notification.additionalData && isPayload(payload)) {
+      // Signed notifications need RSA, which loads on first use.
+      withRsa(
+        (rsa) => this.guarded(() => this.processSigned(payload, rsa)),
+        (error: unknown) =>
+          this.guarded(() => {
+            throw error;
+          }),
+      );
+      return;
+    }
+    this.guarded(() => this.showPlain(notification));
+  }
+
+  private guarded(work: () => void): void {
     try {
-      this.process(notification);
+      work();
     } catch (error) {
       console.warn(error instanceof PushPayloadError ? error.message : 'push notification dropped');
       this.deps.store.setLocalStorage('preventScan', false);
@@ -120,19 +137,14 @@ export class PushNotifications {
       .catch(() => {});
   }
 
-  private process(notification: PushNotification): void {
-    const payload = notification.additionalData?.additionalData;
-    if (notification.additionalData && isPayload(payload)) {
-      if (payload.action === 'requestLogin') this.pushLogin(payload);
-      else if (payload.action === 'addWeb') this.addWeb(payload);
-      // Nothing to act on: the camera stays as it is, but a splash left bare offers it.
-      else this.deps.offerScan();
-      return;
-    }
-    this.showPlain(notification);
+  private processSigned(payload: Payload, rsa: RsaOperations): void {
+    if (payload.action === 'requestLogin') this.pushLogin(payload, rsa);
+    else if (payload.action === 'addWeb') this.addWeb(payload, rsa);
+    // Nothing to act on: the camera stays as it is, but a splash left bare offers it.
+    else this.deps.offerScan();
   }
 
-  private pushLogin(payload: Payload): void {
+  private pushLogin(payload: Payload, { rsaDecrypt, rsaVerifySha1 }: RsaOperations): void {
     const { store, loop } = this.deps;
     store.setLocalStorage('preventScan', true);
     store.setLocalStorage('pBuffer', payload.pushIDbuffer as Json | undefined);
@@ -152,7 +164,7 @@ export class PushNotifications {
     loop.connectPush(pairing);
   }
 
-  private addWeb(payload: Payload): void {
+  private addWeb(payload: Payload, { rsaVerifySha1 }: RsaOperations): void {
     const { store, loop, pairings } = this.deps;
     store.setLocalStorage('pBuffer', payload.pushIDbuffer as Json | undefined);
     const challenge = textField(payload, 'challenge');

@@ -15,12 +15,20 @@ function urlOf(request: HttpRequest): string {
   return url.toString();
 }
 
-function parseBody(text: string): unknown {
+/** Replies this large have their parse time noted on the performance timeline ("json-parse <path>"). */
+const NOTED_BODY_LENGTH = 100_000;
+
+function parseBody(text: string, url: string): unknown {
   if (text === '') return undefined;
+  const start = performance.now();
   try {
     return JSON.parse(text);
   } catch {
     return text;
+  } finally {
+    if (text.length >= NOTED_BODY_LENGTH) {
+      performance.measure(`json-parse ${new URL(url).pathname}`, { start, end: performance.now() });
+    }
   }
 }
 
@@ -38,13 +46,14 @@ export function createFetchHttpClient(options: FetchHttpClientOptions): HttpClie
         request.body !== undefined && request.method !== 'GET' && request.method !== 'DELETE';
       try {
         const doFetch = options.fetch ?? globalThis.fetch;
-        const response = await doFetch(urlOf(request), {
+        const url = urlOf(request);
+        const response = await doFetch(url, {
           method: request.method,
           headers: request.headers,
           body: carriesBody ? JSON.stringify(request.body) : undefined,
           signal: controller.signal,
         });
-        const body = parseBody(await response.text());
+        const body = parseBody(await response.text(), url);
         return { status: response.status, body, timedOut: false };
       } catch {
         // No reply: the connection failed or the time-out aborted it.

@@ -1,7 +1,8 @@
 import QRCode from 'qrcode';
 import { describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../ports.ts';
-import { decodeQrFrame, openCamera, ScanSession } from './scanner-session.ts';
+import { decodeQrFrame } from './qr-decoder.ts';
+import { openCamera, ScanSession } from './scanner-session.ts';
 
 // A camera stream stands in for the one hardware part the tests cannot have.
 function fakeCamera() {

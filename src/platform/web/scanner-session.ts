@@ -1,7 +1,8 @@
 // What the scanner page does, apart from drawing it: the results it gives, the camera it holds and
 // the decoding of camera frames.
-import jsQR from 'jsqr';
+
 import type { ScanResult } from '../ports.ts';
+import type { decodeQrFrame } from './qr-decoder.ts';
 
 /** The scanner's own menu: the label shown and the text of its "ACTION_MENU" result. */
 export const SCANNER_MENU = [
@@ -78,13 +79,9 @@ export async function openCamera(mediaDevices: MediaDevices | undefined): Promis
   }
 }
 
-/** The text of a QR code found in the frame, or null. */
-export function decodeQrFrame(frame: {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}): string | null {
-  return jsQR(frame.data, frame.width, frame.height)?.data ?? null;
+/** The QR decoder, loaded only once a camera gives frames: typing a code needs none of it. */
+export function loadQrDecoder(): Promise<typeof decodeQrFrame> {
+  return import('./qr-decoder.ts').then((decoder) => decoder.decodeQrFrame);
 }
 
 function stopTracks(stream: MediaStream): void {

@@ -1,6 +1,6 @@
 // The on-device SQL database of the web build: SQLite compiled to WebAssembly (sql.js), each database
 // saved to IndexedDB after every statement that may have written, so it survives a reload.
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlDatabase, SqlDatabaseFactory, SqlResultSet } from '../ports.ts';
 import { indexedDbSqlFiles, type SqlFiles } from './sql-files.ts';
@@ -21,10 +21,13 @@ const READ_ONLY = /^\s*(SELECT|EXPLAIN)\b/i;
 
 let engine: Promise<SqlJsStatic> | undefined;
 function loadEngine(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs({ locateFile: () => wasmUrl }).catch((error: unknown) => {
-    engine = undefined;
-    throw error;
-  });
+  // The engine loads with the first statement, not with the app.
+  engine ??= import('sql.js')
+    .then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }))
+    .catch((error: unknown) => {
+      engine = undefined;
+      throw error;
+    });
   return engine;
 }
 

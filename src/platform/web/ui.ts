@@ -24,7 +24,17 @@ const TOAST_DURATION_MS = 4000;
 
 interface Presented<R> {
   session: DialogSession<R>;
-  closed: Promise<unknown>;
+  /** Settles at the tap that decides the outcome, or when the dialog closes without one. */
+  decided: Promise<unknown>;
+}
+
+/**
+ * Closes a dialog whose outcome the opener already acts on. While it animates away it must not keep
+ * the focus: the screen the opener goes to (the scanner, say) takes typing at once.
+ */
+function closeAlongside(modal: HTMLIonModalElement): void {
+  modal.focusTrap = false;
+  void modal.dismiss();
 }
 
 /** Creates the adapter; install it into the Vue app (`app.use(ui)`) before mounting BrimvaleApp. */
@@ -73,8 +83,9 @@ export class WebUi implements Ui {
     // One dialog at a time: each waits for the one before it to be on screen, then takes its place.
     const turn = this.presenting.then(() => this.present(name, input));
     this.presenting = turn.catch(() => undefined);
-    const { session, closed } = await turn;
-    await closed;
+    const { session, decided } = await turn;
+    // The opener acts on the tap at once; the closing animation runs alongside.
+    await decided;
     // No value comes back only from dialogs whose result admits none (see DIALOG_TRAITS).
     return openerResult(name, session.outcome) as DialogResult<K>;
   }
@@ -85,8 +96,15 @@ export class WebUi implements Ui {
   ): Promise<Presented<DialogResult<K>>> {
     if (this.shown) await this.shown.dismiss(undefined, 'replaced');
     let modal: HTMLIonModalElement | undefined;
-    const session = new DialogSession<DialogResult<K>>(() => void modal?.dismiss());
-    const view = dialogView(name, input, session, this.exits);
+    let tapped = () => {};
+    const answered = new Promise<void>((resolve) => {
+      tapped = resolve;
+    });
+    const session = new DialogSession<DialogResult<K>>(() => {
+      tapped();
+      if (modal) closeAlongside(modal);
+    });
+    const view = await dialogView(name, input, session, this.exits);
     const traits = DIALOG_TRAITS[name];
     const created = await modalController.create({
       component: view.component,
@@ -101,8 +119,9 @@ export class WebUi implements Ui {
     await created.present();
     // Ionic ignores a dismiss while presenting: a tap during the opening animation closes it now.
     modal = created;
-    if (session.outcome || this.unwanted.has(created)) void created.dismiss(undefined, 'replaced');
-    return { session, closed };
+    if (session.outcome) closeAlongside(created);
+    else if (this.unwanted.has(created)) void created.dismiss(undefined, 'replaced');
+    return { session, decided: Promise.race([answered, closed]) };
   }
 
   closeDialog(): void {

@@ -16,6 +16,7 @@ import { createSocketIoRelayFactory } from './relay-socket.ts';
 import { createWebScanner } from './scanner.ts';
 import { createWebShell } from './shell.ts';
 import { createWebSqlDatabaseFactory } from './sql.ts';
+import { createWorkerDecryptor } from './vault-decryptor.ts';
 
 export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, ui: Ui): Platform {
   // The push plug-in writes its buffer through the same databases the app reads.
@@ -38,5 +39,6 @@ export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, 
     lifecycle: createWebLifecycle(),
     links: createWebSchemeLinks(),
     ui,
+    decryptor: createWorkerDecryptor(),
   };
 }

@@ -33,7 +33,7 @@ describe('loading', () => {
   it('gives the empty model at once and starts a load on each call until one has arrived', async () => {
     const { sarvelo, http } = await registeredDevice(service.url);
     const model = sarvelo.model();
-    expect(model).toEqual({ domains: [], blacklist: [], cards: [], personal: {} });
+    expect(model).toEqual({ domains: [], blacklist: [], cards: [], personal: {}, revision: 0 });
     expect(sarvelo.model()).toBe(model);
     expect(http.to('GET', 'accounts', service.url)).toHaveLength(2);
     await expect.poll(() => model.email).toEqual(expect.any(String));

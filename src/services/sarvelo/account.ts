@@ -1,6 +1,7 @@
 // The account model: the decrypted copy of the vault held for the app's life, and the operations
 // that read and change the vault. The model changes only from the service's replies.
 import { decryptObject, encryptObject } from '../../lib/index.ts';
+import type { VaultDecryptor } from '../../platform/ports.ts';
 import type {
   BlacklistItem,
   Card,
@@ -23,6 +24,8 @@ export interface AccountModel {
   personal: Personal;
   /** The account id; unset until the model has been loaded. */
   email?: string;
+  /** Counts the model's changes, so that holders of data worked out from it know when to redo it. */
+  revision: number;
 }
 
 /** The decrypted account as the service gives it. */
@@ -45,6 +48,10 @@ export class PingError extends Error {
   }
 }
 
+const IN_THREAD: VaultDecryptor = {
+  decryptObject: async (value, key) => decryptObject(value, key),
+};
+
 function listOf<T>(value: T | T[]): T[] {
   return Array.isArray(value) ? value : [value];
 }
@@ -63,8 +70,9 @@ export class VaultAccount {
   constructor(
     private readonly send: SendVaultRequest,
     private readonly identity: VaultIdentity,
+    private readonly decryptor: VaultDecryptor = IN_THREAD,
     /** The one model object: loads replace its fields, so holders of the object see new lists. */
-    readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {} },
+    readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 },
   ) {}
 
   /** The model at once; starts a load in the background while it has never been loaded. */
@@ -92,14 +100,18 @@ export class VaultAccount {
     this.state.cards = account.cards;
     this.state.personal = account.personal;
     if (withEmail) this.state.email = account.email;
+    this.state.revision++;
   }
 
-  getAccount(passwords = false): Promise<Account> {
-    return this.exchange<Account>('getAccount', {
+  /** The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can. */
+  async getAccount(passwords = false): Promise<Account> {
+    const key = this.identity.requireMasterKey('getAccount');
+    const reply = await this.send({
       method: 'GET',
       path: 'accounts',
       query: { passwords: String(passwords) },
     });
+    return this.decryptor.decryptObject(reply as Account, key);
   }
 
   async getPassword(siteId: string, userId: string): Promise<string | undefined> {
@@ -119,6 +131,7 @@ export class VaultAccount {
       body: { domain: site },
     });
     this.state.domains.push(...listOf(reply));
+    this.state.revision++;
     return reply;
   }
 
@@ -131,6 +144,7 @@ export class VaultAccount {
       body: { user, domainid: siteId },
     });
     findBy_id(this.state.domains, siteId)?.users.push(...listOf(reply));
+    this.state.revision++;
     return reply;
   }
 
@@ -141,6 +155,7 @@ export class VaultAccount {
       body: { url, domainid: siteId },
     });
     findBy_id(this.state.domains, siteId)?.urls.push(reply);
+    this.state.revision++;
     return reply;
   }
 
@@ -151,6 +166,7 @@ export class VaultAccount {
       body: { blacklist_item: item },
     });
     this.state.blacklist.unshift(reply);
+    this.state.revision++;
     return reply;
   }
 
@@ -161,6 +177,7 @@ export class VaultAccount {
       body: { domain: site },
     });
     replaceBy_id(this.state.domains, site._id, reply);
+    this.state.revision++;
     return reply;
   }
 
@@ -171,6 +188,7 @@ export class VaultAccount {
       body: { user },
     });
     replaceBy_id(findBy_id(this.state.domains, siteId)?.users, user._id, reply);
+    this.state.revision++;
     return reply;
   }
 
@@ -181,6 +199,7 @@ export class VaultAccount {
       body: { url },
     });
     replaceBy_id(findBy_id(this.state.domains, siteId)?.urls, url._id, reply);
+    this.state.revision++;
     return reply;
   }
 
@@ -190,6 +209,7 @@ export class VaultAccount {
       path: vaultPath('domains', siteId),
     });
     removeBy_id(this.state.domains, reply._id);
+    this.state.revision++;
     return reply;
   }
 
@@ -199,6 +219,7 @@ export class VaultAccount {
       path: vaultPath('domains', siteId, 'users', userId),
     });
     removeBy_id(findBy_id(this.state.domains, siteId)?.users, reply._id);
+    this.state.revision++;
     return reply;
   }
 
@@ -208,6 +229,7 @@ export class VaultAccount {
       path: vaultPath('domains', siteId, 'urls', urlId),
     });
     removeBy_id(findBy_id(this.state.domains, siteId)?.urls, reply._id);
+    this.state.revision++;
     return reply;
   }
 
@@ -217,6 +239,7 @@ export class VaultAccount {
       path: vaultPath('blacklist', itemId),
     });
     removeBy_id(this.state.blacklist, reply._id);
+    this.state.revision++;
     return reply;
   }
 
@@ -226,6 +249,7 @@ export class VaultAccount {
       path: 'personal',
       body: { personal },
     });
+    this.state.revision++;
   }
 
   async ping(): Promise<unknown> {

@@ -8,6 +8,7 @@ import type {
   NativeInterface,
   RandomSource,
   Ui,
+  VaultDecryptor,
 } from '../../platform/ports.ts';
 import type { Store } from '../store.ts';
 import { type AccountModel, VaultAccount } from './account.ts';
@@ -53,6 +54,8 @@ export interface SarveloDeps {
   device: DeviceInformation;
   random: RandomSource;
   config: Pick<BrimvaleConfig, 'vaultBaseUrl'>;
+  /** Decrypts the whole account; on the calling thread when absent. */
+  decryptor?: VaultDecryptor;
 }
 
 /** The vault client's operations, as the rest of the app uses them. */
@@ -101,7 +104,7 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     identity,
     baseUrl: deps.config.vaultBaseUrl,
   });
-  const account = new VaultAccount(send, identity);
+  const account = new VaultAccount(send, identity, deps.decryptor);
   const { native, device, clock } = deps;
   const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount): Sarvelo =>
     operations(
@@ -109,7 +112,7 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
       new VaultCards({ send: viewSend, identity, account: viewAccount, native, device, clock }),
       (prompts) => {
         const prompting: SendVaultRequest = (call) => send({ ...call, prompts });
-        return client(prompting, new VaultAccount(prompting, identity, account.state));
+        return client(prompting, new VaultAccount(prompting, identity, deps.decryptor, account.state));
       },
     );
   return client(send, account);

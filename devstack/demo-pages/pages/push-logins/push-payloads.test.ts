@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64ToBytes, generateRsaKeyPair, rsaDecrypt, rsaVerifySha1 } from '../../../../src/lib/index.ts';
+import { base64ToBytes } from '../../../../src/lib/index.ts';
+import { generateRsaKeyPair, rsaDecrypt, rsaVerifySha1 } from '../../../../src/lib/rsa.ts';
 import { type BrowserKey, newBrowserKey, signText } from './browser-key.ts';
 import { addWebPush, loginPush } from './push-payloads.ts';
 

@@ -1,6 +1,7 @@
 // The payloads a registered browser sends the phone by push notification. Each is signed with the
 // browser's push key; the phone checks the signature with the key it was given at registration.
-import { bytesToBase64, rsaEncrypt } from '../../../../src/lib/index.ts';
+import { bytesToBase64 } from '../../../../src/lib/index.ts';
+import { rsaEncrypt } from '../../../../src/lib/rsa.ts';
 
 export type Signer = (text: string) => Promise<string>;
 

@@ -1,0 +1,146 @@
+// The whole paths a user waits on, driven in Chromium against the devstack: cold start at several
+// CPU slow-downs, the road of one login, and large vaults. Gives table rows and target checks.
+import { formatMs, median } from '../timing.ts';
+import { launchChromium } from './browser.ts';
+import { measureColdStart } from './cold-start.ts';
+import { measureLogins } from './login.ts';
+import { startBenchStack } from './stack.ts';
+import { measureVault } from './vault.ts';
+
+export interface PathRow {
+  name: string;
+  value: string;
+}
+
+export interface PathCheck {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface PathOptions {
+  coldRuns: number;
+  logins: number;
+  vaultSizes: number[];
+}
+
+const RATES = [1, 4, 6];
+const COLD_TARGET_MS: Record<number, number> = { 4: 500, 6: 800 };
+const INITIAL_GZIP_TARGET = 250 * 1024;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const spread = (values: number[]) =>
+  `${formatMs(median(values))} ms (min ${formatMs(Math.min(...values))}, max ${formatMs(Math.max(...values))})`;
+
+export async function runPathBench(options: PathOptions): Promise<{ rows: PathRow[]; checks: PathCheck[] }> {
+  const rows: PathRow[] = [];
+  const checks: PathCheck[] = [];
+  const stack = await startBenchStack();
+  const browser = await launchChromium();
+  try {
+    const initial = stack.chunks.filter((chunk) => chunk.initial);
+    const initialGzip = initial.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
+    for (const chunk of [...stack.chunks].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
+      if (chunk.gzipBytes < 2048 && !chunk.initial) continue;
+      rows.push({
+        name: `chunk ${chunk.file}${chunk.initial ? ' (initial)' : ''}`,
+        value: `${kb(chunk.bytes)}, ${kb(chunk.gzipBytes)} gzip`,
+      });
+    }
+    checks.push({
+      name: 'initial JavaScript <= 250 KB gzip',
+      ok: initialGzip <= INITIAL_GZIP_TARGET,
+      detail: `${kb(initialGzip)} gzip in ${initial.length} chunk(s)`,
+    });
+
+    const cold = await measureColdStart(browser, stack.url('app'), RATES, options.coldRuns);
+    for (const { rate, freshMs, reloadMs } of cold) {
+      rows.push({ name: `cold start ${rate}x CPU, fresh install → scanner`, value: spread(freshMs) });
+      rows.push({ name: `cold start ${rate}x CPU, reload → scanner`, value: spread(reloadMs) });
+      const target = COLD_TARGET_MS[rate];
+      if (target === undefined) continue;
+      const worst = Math.max(median(freshMs), median(reloadMs));
+      checks.push({
+        name: `scanner visible <= ${target} ms at ${rate}x CPU (median, fresh install and reload)`,
+        ok: worst <= target,
+        detail: `fresh ${formatMs(median(freshMs))} ms, reload ${formatMs(median(reloadMs))} ms`,
+      });
+    }
+
+    const logins = await measureLogins(
+      browser,
+      { app: stack.url('app'), relay: stack.url('relay'), issuer: stack.url('issuer') },
+      options.logins,
+    );
+    const chooser = median(logins.codeToChooserMs);
+    const tap = median(logins.tapToCredentialsMs);
+    rows.push({
+      name: `code typed → chooser shown (${options.logins} logins)`,
+      value: spread(logins.codeToChooserMs),
+    });
+    rows.push({
+      name: `tap → page has the credentials (${options.logins} logins)`,
+      value: spread(logins.tapToCredentialsMs),
+    });
+    checks.push({
+      name: 'code typed → chooser shown <= 150 ms (p50)',
+      ok: chooser <= 150,
+      detail: `${formatMs(chooser)} ms`,
+    });
+    checks.push({ name: 'tap → credentials <= 60 ms (p50)', ok: tap <= 60, detail: `${formatMs(tap)} ms` });
+
+    for (const sites of options.vaultSizes) {
+      const vault = await measureVault(browser, stack.url('app'), sites);
+      const keystroke = Math.max(...vault.keystrokeScriptMs, vault.clearScriptMs);
+      const label = `${sites.toLocaleString('en')} sites`;
+      rows.push({
+        name: `${label}: seeding through the app's client`,
+        value: `${formatMs(vault.seedMs)} ms`,
+      });
+      rows.push({ name: `${label}: "Vault" → first rows`, value: `${formatMs(vault.menuToRowsMs)} ms` });
+      rows.push({
+        name: `${label}: account load fetch / parse / decrypt`,
+        value: `${formatMs(vault.load.fetch)} / ${formatMs(vault.load.parse)} / ${formatMs(vault.load.decrypt)} ms`,
+      });
+      rows.push({
+        name: `${label}: longest main-thread task, tap → rows`,
+        value: `${formatMs(vault.longestTaskMs)} ms`,
+      });
+      rows.push({ name: `${label}: script per keystroke (typing)`, value: spread(vault.keystrokeScriptMs) });
+      rows.push({
+        name: `${label}: script of the clearing keystroke`,
+        value: `${formatMs(vault.clearScriptMs)} ms`,
+      });
+      rows.push({
+        name: `${label}: JS heap after GC`,
+        value: `${(vault.heapBytes / 2 ** 20).toFixed(1)} MB`,
+      });
+      if (sites >= 10_000) {
+        checks.push({
+          name: `${label}: "Vault" → first rows <= 300 ms`,
+          ok: vault.menuToRowsMs <= 300,
+          detail: `${formatMs(vault.menuToRowsMs)} ms`,
+        });
+        checks.push({
+          name: `${label}: every keystroke <= 8 ms of script, clearing included`,
+          ok: keystroke <= 8,
+          detail: `worst ${formatMs(keystroke)} ms`,
+        });
+        checks.push({
+          name: `${label}: no main-thread task over 50 ms while the account loads`,
+          ok: vault.longestTaskMs <= 50,
+          detail: `longest ${formatMs(vault.longestTaskMs)} ms`,
+        });
+        checks.push({
+          name: `${label}: JS heap <= 40 MB`,
+          ok: vault.heapBytes <= 40 * 2 ** 20,
+          detail: `${(vault.heapBytes / 2 ** 20).toFixed(1)} MB`,
+        });
+      }
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+  return { rows, checks };
+}

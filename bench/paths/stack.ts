@@ -1,0 +1,70 @@
+// The devstack for the path benchmarks: the app built into a folder of this run and every service
+// started in-process on free loopback ports, as the browser tests have it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { prepareDataDir } from '../../devstack/data-dir.ts';
+import { startStack } from '../../devstack/stack.ts';
+
+export interface BenchStack {
+  url(name: string): string;
+  /** The built app's JavaScript chunks: file name, bytes, gzip bytes, whether the page loads it at once. */
+  chunks: Chunk[];
+  close(): Promise<void>;
+}
+
+export interface Chunk {
+  file: string;
+  bytes: number;
+  gzipBytes: number;
+  initial: boolean;
+}
+
+export async function startBenchStack(): Promise<BenchStack> {
+  const runDir = mkdtempSync(join(tmpdir(), 'brimvale-bench-'));
+  const distDir = join(runDir, 'dist');
+  const dataDir = prepareDataDir(join(runDir, 'data'), false);
+  const output = await build({ logLevel: 'warn', build: { outDir: distDir } });
+  const stack = await startStack({ appPort: 0, dataDir, distDir });
+  const addresses = new Map(stack.addresses);
+  // The seeding helpers of the browser tests find the services here.
+  for (const [name, url] of stack.addresses) process.env[`BRIMVALE_${name.toUpperCase()}_URL`] = url;
+  return {
+    url(name) {
+      const url = addresses.get(name);
+      if (!url) throw new Error(`the devstack started no service named ${name}`);
+      return url;
+    },
+    chunks: chunksOf(output),
+    async close() {
+      await stack.close();
+      rmSync(runDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type BuildOutput = Awaited<ReturnType<typeof build>>;
+
+/** The entry chunk and what it imports statically load at once; dynamic imports load later. */
+function chunksOf(output: BuildOutput): Chunk[] {
+  const results = Array.isArray(output) ? output : [output];
+  const chunks = results.flatMap((result) =>
+    'output' in result ? result.output.filter((item) => item.type === 'chunk') : [],
+  );
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const initial = new Set<string>();
+  const visit = (file: string) => {
+    if (initial.has(file)) return;
+    initial.add(file);
+    for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  return chunks.map((chunk) => ({
+    file: chunk.fileName,
+    bytes: Buffer.byteLength(chunk.code),
+    gzipBytes: gzipSync(chunk.code).length,
+    initial: initial.has(chunk.fileName),
+  }));
+}
