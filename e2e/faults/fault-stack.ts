@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningService } from '../../devstack/service.ts';
 import { startStaticSite } from '../../devstack/static-server.ts';
+import { freePort } from '../../devstack/testing/free-port.ts';
 import type { BrimvaleConfig } from '../../src/config.ts';
 import { serviceUrl } from '../stack.ts';
-import { freePort, ServiceProcess } from './service-process.ts';
+import { ServiceProcess } from './service-process.ts';
 
 export interface FaultStack {
   relay: ServiceProcess;

@@ -1,25 +1,12 @@
 // A devstack service run as a child process, so that a test can stop it for real (its port closes,
 // its connections drop) and start it again on the same port and the same data.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TSX = `${ROOT}node_modules/.bin/tsx`;
 const STARTUP_MS = 30_000;
 const STOP_MS = 10_000;
-
-/** A free loopback port, for a service that must come back on the same one. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 export class ServiceProcess {
   private child: ChildProcess | undefined;

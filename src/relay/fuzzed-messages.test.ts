@@ -2,9 +2,10 @@
 // throws nothing, rejects nothing unhandled, answers nothing it could not read, and leaves the user
 // a way forward: a dialog, another screen, or "Tap to scan" once the pairing has come to nothing.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../config.ts';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
+import { unhandledRejections } from '../testing/unhandled-rejections.ts';
 import { Phone, settle } from '../view1/test-fixture.ts';
 
 const ROOM = 'R'.repeat(15);
@@ -12,15 +13,7 @@ const KEY = 'K'.repeat(16);
 const CLOSED = 'http://127.0.0.1:9/';
 const PROTOCOLS = ['requestLogin', 'saveLogin', 'requestPush', 'requestCard', 'requestCardId', 'deleteCard'];
 
-let unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeEach(() => {
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
-});
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-});
+const unhandled = unhandledRejections();
 
 /** A phone with its handlers registered, in the room of a scanned code. */
 async function pairedPhone(): Promise<{ phone: Phone; socket: MemoryRelaySocket }> {

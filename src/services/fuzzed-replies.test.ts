@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningTicketService, startTicketService } from '../../devstack/tickets/ticket-service.ts';
 import { defaultConfig } from '../config.ts';
 import { ManualClock } from '../platform/memory/clock.ts';
@@ -20,6 +20,7 @@ import type { HttpClient, HttpResponse } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { SettingsCtrl } from '../settings/settings-ctrl.ts';
+import { unhandledRejections } from '../testing/unhandled-rejections.ts';
 import { importLegacyList, parseLegacyList } from './legacy-import.ts';
 import type { AccountModel } from './sarvelo/account.ts';
 import { createSarvelo } from './sarvelo/index.ts';
@@ -27,15 +28,7 @@ import { parseTicketContent } from './sarvelo/ticket-content.ts';
 import { createPaperTickets } from './sarvelo/tickets.ts';
 import { Store } from './store.ts';
 
-let unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeEach(() => {
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
-});
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-});
+const unhandled = unhandledRejections();
 
 /** Lets promises run; operations that end with no outcome stay pending, on purpose. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));

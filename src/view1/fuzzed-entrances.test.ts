@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { defaultConfig } from '../config.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import type { PushNotification } from '../platform/ports.ts';
 import { resetRunFlags, Store } from '../services/store.ts';
+import { unhandledRejections } from '../testing/unhandled-rejections.ts';
 import { Phone, registeredBacking, settle } from './test-fixture.ts';
 
 const [DOWNLOAD_URL, DOWNLOAD_URL_2] = defaultConfig.scanPagePrefixes;
@@ -38,15 +39,7 @@ const RESET_KEYS = (() => {
   return [...backing.entries.keys()];
 })();
 
-let unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeEach(() => {
-  unhandled = [];
-  process.on('unhandledRejection', onUnhandled);
-});
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-});
+const unhandled = unhandledRejections();
 
 /** A phone on its home screen whose outside services are all unreachable. */
 function homePhone(): Phone {
