@@ -77,6 +77,7 @@ export interface Sarvelo {
   model(): AccountModel;
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
+  prefetchModel: VaultAccount['prefetch'];
   getAccount: VaultAccount['getAccount'];
   getPassword: VaultAccount['getPassword'];
   addDomain: VaultAccount['addDomain'];
@@ -141,6 +142,7 @@ function operations(
     model: () => account.model(),
     model_async: () => account.model_async(),
     getModel: () => account.getModel(),
+    prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),
     getPassword: (siteId, userId) => account.getPassword(siteId, userId),
     addDomain: account.addDomain.bind(account),
