@@ -26,6 +26,5 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
-    setupFiles: ['./vitest.setup.ts'],
   },
 });
