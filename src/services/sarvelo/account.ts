@@ -135,6 +135,15 @@ export class VaultAccount {
     this.fill(await this.getAccount(false), true);
   }
 
+  /**
+   * Empties the model, which belonged to another card: its next use loads the account anew, and a
+   * read ahead still under way for the old card leaves it alone.
+   */
+  forget(): void {
+    this.fill({ domains: [], blacklist: [], cards: [], personal: {}, email: '' }, false);
+    delete this.state.email;
+  }
+
   /** Takes a read account into the model; the account id only when asked. */
   fill(account: Account, withEmail: boolean): void {
     this.state.domains = account.domains;

@@ -106,6 +106,8 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     baseUrl: deps.config.vaultBaseUrl,
   });
   const account = new VaultAccount(send, identity, deps.decryptor);
+  // The model read ahead or shown before belongs to the card another tab replaced.
+  identity.onCardStoredElsewhere(() => account.forget());
   const { native, device, clock } = deps;
   const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount): Sarvelo =>
     operations(
