@@ -37,8 +37,6 @@ async function start(): Promise<void> {
   const phone = Capacitor.isNativePlatform()
     ? await import('./platform/native/native-platform.ts')
     : undefined;
-  // The phone shell carries its files itself; only the web app needs the offline shell.
-  if (import.meta.env.PROD && !phone) registerShellWorker();
   const stopEarlyLinks = recordEarlyLinks();
   const [config, keyValueStore] = await Promise.all([
     loadConfig(),
@@ -66,6 +64,9 @@ async function start(): Promise<void> {
   platform.lifecycle.onDeviceReady(() => {
     brimvale.onDeviceReady();
     app.mount('#app');
+    // The phone shell carries its files itself; only the web app needs the offline shell. Its
+    // worker fetches the whole build, so it is registered once the start has nothing left to do.
+    if (import.meta.env.PROD && !phone) platform.clock.whenIdle(registerShellWorker);
   });
 }
 

@@ -6,6 +6,9 @@ import { chromiumArgs, findChromium } from '../../e2e/chromium.ts';
 
 export const PHONE_VIEWPORT = { width: 412, height: 815 };
 
+/** How long a user looks at the scanner before the next tap or code: the phone is at rest. */
+export const AT_REST_MS = 1000;
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
 }

@@ -99,11 +99,15 @@ export async function runPathBench(options: PathOptions): Promise<{ rows: PathRo
       });
       rows.push({ name: `${label}: "Vault" → first rows`, value: `${formatMs(vault.menuToRowsMs)} ms` });
       rows.push({
+        name: `${label}: "Vault" tapped as the scanner shows → rows`,
+        value: `${formatMs(vault.menuAtOnceToRowsMs)} ms`,
+      });
+      rows.push({
         name: `${label}: account load fetch / parse / decrypt`,
         value: `${formatMs(vault.load.fetch)} / ${formatMs(vault.load.parse)} / ${formatMs(vault.load.decrypt)} ms`,
       });
       rows.push({
-        name: `${label}: longest main-thread task, tap → rows`,
+        name: `${label}: longest main-thread task, scanner → rows`,
         value: `${formatMs(vault.longestTaskMs)} ms`,
       });
       rows.push({ name: `${label}: script per keystroke (typing)`, value: spread(vault.keystrokeScriptMs) });

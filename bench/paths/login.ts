@@ -3,10 +3,9 @@
 import type { Browser } from 'playwright-core';
 import { PagePeer, requestPassport } from '../../devstack/peer/index.ts';
 import { seedAccount, site } from '../../e2e/seed-account.ts';
-import { lastInputAt, newPhone, SELECTORS, shownAt, timeOrigin } from './browser.ts';
+import { AT_REST_MS, lastInputAt, newPhone, SELECTORS, shownAt, timeOrigin } from './browser.ts';
 
 const SHOP = 'shop.bench.test';
-const AT_REST_MS = 1000;
 
 export interface LoginTimes {
   codeToChooserMs: number[];

@@ -1,11 +1,13 @@
 // Large vaults: an account of N sites with two users each, seeded through the app's own client;
-// the scanner menu's "Vault" → first rows, the script work of each keystroke in the search (the
-// clearing one included), the heap with the vault on screen, and the account load split into its
-// fetch, parse and decrypt steps as the app records them.
+// the scanner menu's "Vault" → first rows, tapped at rest (the app has read the account ahead by
+// then) and at the instant the scanner shows (the whole load waits), the script work of each
+// keystroke in the search (the clearing one included), the heap with the vault on screen, and the
+// account load split into its fetch, parse and decrypt steps as the app records them.
 import type { Browser } from 'playwright-core';
 import { seedAccount } from '../../e2e/seed-account.ts';
 import type { NewSite } from '../../src/types.ts';
 import {
+  AT_REST_MS,
   heapAfterGc,
   lastInputAt,
   longestTaskSince,
@@ -25,8 +27,11 @@ const SEARCH_TEXT = 'site-0123';
 export interface VaultTimes {
   sites: number;
   seedMs: number;
+  /** Tapped once the phone has been at rest on the scanner. */
   menuToRowsMs: number;
-  /** The longest main-thread task from the tap on "Vault" until the rows are up. */
+  /** Tapped the instant the scanner shows: the account's whole load comes first. */
+  menuAtOnceToRowsMs: number;
+  /** The longest main-thread task from the scanner shown until the rows are up, either way tapped. */
   longestTaskMs: number;
   keystrokeScriptMs: number[];
   clearScriptMs: number;
@@ -62,18 +67,12 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
     await account.sarvelo.addDomain(all.slice(from, from + SEED_BATCH));
   }
   const seedMs = performance.now() - seedStart;
-  const phone = await newPhone(browser, account.card);
+  const atRest = await openVault(browser, appUrl, account.card, AT_REST_MS);
+  await atRest.phone.context.close();
+  const atOnce = await openVault(browser, appUrl, account.card, 0);
+  const { phone } = atOnce;
   const { page } = phone;
   try {
-    await page.goto(new URL('view1', appUrl).href);
-    await shownAt(page, SELECTORS.scanner);
-    await page.locator(SELECTORS.scanner).getByRole('button', { name: 'Vault', exact: true }).click();
-    const tappedAt = await lastInputAt(page, 'click');
-    const rowsAt = await shownAt(page, SELECTORS.vaultRow, tappedAt);
-    // The rows show once the account has been decrypted in full; the search is timed after that.
-    await settle(page);
-    const longestTaskMs = await longestTaskSince(page, tappedAt);
-    await stopWatching(page);
     const search = page.locator('ion-searchbar input');
     await search.click();
     await settle(page);
@@ -102,8 +101,9 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
     return {
       sites,
       seedMs,
-      menuToRowsMs: rowsAt - tappedAt,
-      longestTaskMs,
+      menuToRowsMs: atRest.menuToRowsMs,
+      menuAtOnceToRowsMs: atOnce.menuToRowsMs,
+      longestTaskMs: Math.max(atRest.longestTaskMs, atOnce.longestTaskMs),
       keystrokeScriptMs,
       clearScriptMs,
       heapBytes,
@@ -111,6 +111,30 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
     };
   } finally {
     await phone.context.close();
+  }
+}
+
+/**
+ * A phone holding the account's card starts, waits `restMs` on the scanner and taps "Vault"; the
+ * rows show once the account has been decrypted in full.
+ */
+async function openVault(browser: Browser, appUrl: string, card: unknown, restMs: number) {
+  const phone = await newPhone(browser, card);
+  const { page } = phone;
+  try {
+    await page.goto(new URL('view1', appUrl).href);
+    const scannerAt = await shownAt(page, SELECTORS.scanner);
+    if (restMs > 0) await page.waitForTimeout(restMs);
+    await page.locator(SELECTORS.scanner).getByRole('button', { name: 'Vault', exact: true }).click();
+    const tappedAt = await lastInputAt(page, 'click');
+    const rowsAt = await shownAt(page, SELECTORS.vaultRow, tappedAt);
+    await settle(page);
+    const longestTaskMs = await longestTaskSince(page, scannerAt);
+    await stopWatching(page);
+    return { phone, menuToRowsMs: rowsAt - tappedAt, longestTaskMs };
+  } catch (error) {
+    await phone.context.close();
+    throw error;
   }
 }
 

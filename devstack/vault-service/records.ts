@@ -90,6 +90,29 @@ export function assembleSites(
   return sites.map((site) => ({ ...record(site), ...bySite.get(site.id) }));
 }
 
+/**
+ * The same list as `assembleSites`, as JSON text put together from the rows' stored text, which the
+ * service always writes as one compact object: no record is parsed or encoded again.
+ */
+export function sitesText(sites: DataRow[], urls: ChildRow[], users: ChildRow[]): string {
+  const bySite = new Map<string, { urls: string[]; users: string[] }>();
+  for (const site of sites) bySite.set(site.id, { urls: [], users: [] });
+  for (const url of urls) bySite.get(url.site)?.urls.push(recordText(url));
+  for (const user of users) bySite.get(user.site)?.users.push(recordText(user));
+  const each = sites.map((site) => {
+    const children = bySite.get(site.id)!;
+    return recordText(site, `,"urls":[${children.urls.join(',')}],"users":[${children.users.join(',')}]`);
+  });
+  return `[${each.join(',')}]`;
+}
+
+/** A row's stored object with "_id" and then the members in `more` (JSON text) before its end. */
+function recordText(row: DataRow, more = ''): string {
+  const text = typeof row.data === 'string' ? row.data : JSON.stringify(row.data);
+  const open = text === '{}' ? '{' : `${text.slice(0, -1)},`;
+  return `${open}"_id":${JSON.stringify(row.id)}${more}}`;
+}
+
 /** JSON text made elsewhere, such as by the database, that a reply carries as it is. */
 export class JsonText {
   constructor(readonly text: string) {}

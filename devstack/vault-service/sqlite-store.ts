@@ -15,6 +15,7 @@ import {
   newId,
   record,
   type SiteChild,
+  sitesText,
   type VaultStore,
 } from './records.ts';
 
@@ -110,6 +111,11 @@ export class SqliteVaultStore implements VaultStore {
       updateSite: db.prepare<[string, string]>('UPDATE sites SET data = ? WHERE id = ?'),
       deleteSite: db.prepare<[string]>('DELETE FROM sites WHERE id = ?'),
       users: childStatements(db, 'users'),
+      // json_remove keeps the other members and their order; the text it writes is compact JSON.
+      usersWithoutPasswords: db.prepare<[string], ChildRow>(
+        `SELECT c.id, c.site, json_remove(c.data, '$.password') AS data FROM users c JOIN sites s ON s.id = c.site
+         WHERE s.account = ? ORDER BY c.rowid`,
+      ),
       urls: childStatements(db, 'urls'),
       blacklistOf: db.prepare<[string], DataRow>(
         'SELECT id, data FROM blacklist WHERE account = ? ORDER BY rowid DESC',
@@ -138,15 +144,13 @@ export class SqliteVaultStore implements VaultStore {
   async account(email: string, withPasswords: boolean): Promise<AccountRecords> {
     return this.db.transaction(() => {
       const row = this.statements.personal.get(email);
+      const users = withPasswords ? this.statements.users.ofAccount : this.statements.usersWithoutPasswords;
       return {
         domains: new JsonText(
-          JSON.stringify(
-            assembleSites(
-              this.statements.sitesOf.all(email),
-              this.statements.urls.ofAccount.all(email),
-              this.statements.users.ofAccount.all(email),
-              withPasswords,
-            ),
+          sitesText(
+            this.statements.sitesOf.all(email),
+            this.statements.urls.ofAccount.all(email),
+            users.all(email),
           ),
         ),
         blacklist: this.statements.blacklistOf.all(email).map(record),

@@ -63,7 +63,12 @@ export interface Clock {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** Runs the callback once the thread has nothing else to do, and within `IDLE_WAIT_MS` at the latest. */
+  whenIdle(callback: () => void): void;
 }
+
+/** The longest wait of `Clock.whenIdle` on a thread that is never idle. */
+export const IDLE_WAIT_MS = 2000;
 
 /** Cryptographically secure random bytes for the generators and one-shot keys. */
 export interface RandomSource {

@@ -9,6 +9,7 @@ import type { RunningService } from '../../devstack/service.ts';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
+import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import { Phone, registeredBacking, settle } from './test-fixture.ts';
 
 let vault: RunningService;
@@ -155,5 +156,24 @@ describe('two tabs of one browser', () => {
       _id: JSON.parse(newerCard)._id,
       description: 'renamed here',
     });
+  });
+
+  it('drop the vault model read ahead for the older card, and show the account of the card taken', async () => {
+    const older = new Phone({ vaultUrl: vault.url, backing: await registeredBacking(vault.url) }).coldStart();
+    await expect.poll(() => older.scanner.calls).toBe(1);
+    older.clock.advance(0);
+    const sarvelo = older.brimvale.sarvelo;
+    await expect.poll(() => sarvelo.model().email).toEqual(expect.any(String));
+    const newer = await registeredDevice(vault.url);
+    await newer.sarvelo.addDomain({
+      name: 'kept.example',
+      urls: [{ path: 'kept.example', subdomain: true }],
+      users: [{ nickname: 'kim', username: 'kim@kept.example', password: 'pw' }],
+      requestQR: false,
+    });
+    older.backing.writeFromElsewhere('card', newer.backing.entries.get('card')!);
+    await expect.poll(() => sarvelo.hasMasterKey()).toBe(true);
+    const model = await sarvelo.model_async();
+    expect(model.domains.map((site) => site.name)).toEqual(['kept.example']);
   });
 });

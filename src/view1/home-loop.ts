@@ -86,6 +86,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     sql: platform.sql,
     lifecycle: platform.lifecycle,
     push: platform.push,
+    clock,
     sarvelo,
     notifications,
     loop: scanner,

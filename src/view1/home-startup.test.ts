@@ -100,6 +100,20 @@ describe('the first start-up of a run with a card', () => {
     expect(phone.store.getLocalStorage('startup')).toBe(false);
   });
 
+  it('loads the vault model once the scanner is up and the thread is idle, with nothing shown', async () => {
+    const phone = await restartedPhone();
+    await expect.poll(() => phone.scanner.calls).toBe(1);
+    const reads = () => phone.http.to('GET', 'accounts', vault.url);
+    await settle();
+    expect(reads()).toHaveLength(0);
+    phone.clock.advance(0);
+    expect(reads()).toHaveLength(1);
+    const model = await phone.brimvale.sarvelo.model_async();
+    expect(model.email).toEqual(expect.any(String));
+    expect(reads()).toHaveLength(1);
+    expect(phone.ui.dialogs).toEqual([]);
+  });
+
   it.each([
     [
       'two notifications: the first is processed, all are deleted',

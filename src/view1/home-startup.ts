@@ -5,7 +5,14 @@
 // all tabs share, so that two tabs opened together make one account, and a card that is stored but
 // cannot be read is never replaced without the user's word.
 import type { BrimvaleConfig } from '../config.ts';
-import type { ExclusiveLocks, Lifecycle, PushPlugin, SqlDatabaseFactory, Ui } from '../platform/ports.ts';
+import type {
+  Clock,
+  ExclusiveLocks,
+  Lifecycle,
+  PushPlugin,
+  SqlDatabaseFactory,
+  Ui,
+} from '../platform/ports.ts';
 import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts';
 import {
   CARD_NOT_STORED_MESSAGE,
@@ -39,9 +46,15 @@ export interface HomeStartupDeps {
   sql: SqlDatabaseFactory;
   lifecycle: Lifecycle;
   push: PushPlugin;
+  clock: Pick<Clock, 'whenIdle'>;
   sarvelo: Pick<
     Sarvelo,
-    'isLoggedIn' | 'manageMasterKey' | 'registerUnlessStored' | 'onCardStoredElsewhere' | 'addDomain'
+    | 'isLoggedIn'
+    | 'manageMasterKey'
+    | 'registerUnlessStored'
+    | 'onCardStoredElsewhere'
+    | 'addDomain'
+    | 'prefetchModel'
   >;
   notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
   loop: Pick<ScannerLoop, 'scan'>;
@@ -108,9 +121,17 @@ export class HomeStartup {
   // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
   // and its closing would lead home into the same failure again.
   private loadMasterKey(loaded: () => void): void {
-    this.deps.sarvelo.manageMasterKey({ quiet: true }).then(loaded, (failure: unknown) => {
-      if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
-    });
+    const { sarvelo, clock } = this.deps;
+    sarvelo.manageMasterKey({ quiet: true }).then(
+      () => {
+        loaded();
+        // The vault's account is large: read once the scanner is up, it is there when "Vault" is tapped.
+        clock.whenIdle(() => sarvelo.prefetchModel());
+      },
+      (failure: unknown) => {
+        if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
+      },
+    );
   }
 
   private openBadConnection(): void {

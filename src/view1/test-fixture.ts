@@ -27,7 +27,7 @@ import type {
 } from '../platform/ports.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
-import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { RecordingHttp, registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
 import { PUSH_DATABASE } from './push-buffer.ts';
 import type { View1Ctrl } from './view1-ctrl.ts';
@@ -54,6 +54,7 @@ export class Phone {
   readonly native = new MemoryNativeInterface();
   readonly backing: MemoryKeyValueStore;
   readonly sql: SqlDatabaseFactory;
+  readonly http: RecordingHttp;
   readonly brimvale: Brimvale;
   /** The controller of each home screen made, oldest first. */
   readonly screens: View1Ctrl[] = [];
@@ -61,6 +62,7 @@ export class Phone {
   constructor(options: PhoneOptions) {
     this.backing = options.backing ?? new MemoryKeyValueStore();
     this.sql = options.sql ?? new MemorySqlDatabaseFactory();
+    this.http = new RecordingHttp(createFetchHttpClient({ clock: this.clock }));
     const config = { ...defaultConfig, vaultBaseUrl: options.vaultUrl, ...options.config };
     this.brimvale = createBrimvale(
       {
@@ -70,7 +72,7 @@ export class Phone {
         random: new MemoryRandomSource(),
         native: this.native,
         sql: this.sql,
-        http: createFetchHttpClient({ clock: this.clock }),
+        http: this.http,
         relay: this.relay,
         scanner: this.scanner,
         push: this.push,

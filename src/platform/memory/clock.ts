@@ -45,6 +45,11 @@ export class ManualClock implements Clock {
     this.timers.delete(handle as number);
   }
 
+  /** Idle as soon as the test moves time on at all. */
+  whenIdle(callback: () => void): void {
+    this.add(callback, 0, undefined);
+  }
+
   /** How many timers are waiting. */
   pending(): number {
     return this.timers.size;

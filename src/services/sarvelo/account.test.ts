@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
 import type { NewSite, Site } from '../../types.ts';
-import { NoMasterKeyError, PingError } from './index.ts';
-import { type Device, makeDevice, registeredDevice, startService } from './test-fixture.ts';
+import { CONNECTION_ERROR_MESSAGE, NoMasterKeyError, PingError } from './index.ts';
+import { type Device, makeDevice, registeredDevice, settleSoon, startService } from './test-fixture.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -70,6 +70,59 @@ describe('loading', () => {
     await expect(cold.sarvelo.getAccount()).rejects.toBeInstanceOf(NoMasterKeyError);
     await expect(cold.sarvelo.addDomain(newSite('x.example'))).rejects.toBeInstanceOf(NoMasterKeyError);
     expect(cold.http.requests).toEqual([]);
+  });
+});
+
+describe('loading ahead', () => {
+  it('fills the model with one read that its first use then takes, without a second request', async () => {
+    const device = await registeredDevice(service.url);
+    await device.sarvelo.addDomain(newSite('early.example'));
+    const { sarvelo, http, ui } = await restartOf(device);
+    sarvelo.prefetchModel();
+    const model = await sarvelo.model_async();
+    sarvelo.prefetchModel();
+    sarvelo.model();
+    expect(model.domains.map((site) => site.name)).toEqual(['early.example']);
+    expect(model.email).toEqual(expect.any(String));
+    expect(http.to('GET', 'accounts', service.url)).toHaveLength(1);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('sends nothing more while a first load is under way', async () => {
+    const { sarvelo, http } = await restartOf(await registeredDevice(service.url));
+    const loading = sarvelo.model_async();
+    sarvelo.prefetchModel();
+    await loading;
+    expect(http.to('GET', 'accounts', service.url)).toHaveLength(1);
+  });
+
+  it('asks for no PIN: the first use asks, once, and loads', async () => {
+    const owner = await registeredDevice(service.url);
+    // A PIN that is good for one request only: each read asks again.
+    await owner.sarvelo.modifyCard({ pin: '1234', pin_timeout: 0 });
+    const { sarvelo, ui, http } = makeDevice({ baseUrl: service.url, backing: owner.backing });
+    ui.handle('askPIN', () => ({ value: '1234' }));
+    await sarvelo.manageMasterKey();
+    const prompts = ui.dialogsNamed('askPIN').length;
+    sarvelo.prefetchModel();
+    await settleSoon(200);
+    expect(ui.dialogsNamed('askPIN')).toHaveLength(prompts);
+    expect(http.to('GET', 'accounts', service.url)).toHaveLength(1);
+    expect((await sarvelo.model_async()).email).toEqual(expect.any(String));
+    expect(ui.dialogsNamed('askPIN')).toHaveLength(prompts + 1);
+    expect(http.to('GET', 'accounts', service.url)).toHaveLength(3);
+  });
+
+  it('shows nothing when the service is not reached; the first use reports the failure', async () => {
+    const own = await startService();
+    const device = await registeredDevice(own.url);
+    await own.close();
+    device.sarvelo.prefetchModel();
+    await settleSoon(200);
+    expect(device.ui.dialogs).toEqual([]);
+    await expect(device.sarvelo.model_async()).rejects.toThrow();
+    expect(device.ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+    expect(device.http.to('GET', 'accounts', own.url)).toHaveLength(2);
   });
 });
 

@@ -75,22 +75,73 @@ export class VaultAccount {
     readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 },
   ) {}
 
+  /** A quiet load started ahead of the model's first use, while it runs. */
+  private prefetching: Promise<void> | undefined;
+  /** First loads of the model under way that report their failure. */
+  private firstLoads = 0;
+
   /** The model at once; starts a load in the background while it has never been loaded. */
   model(): AccountModel {
     if (this.state.email === undefined) {
       // Nobody waits for this load; the request layer has already told the user of a failure.
-      this.getModel().catch(() => {});
+      this.firstLoad().catch(() => {});
     }
     return this.state;
   }
 
   async model_async(): Promise<AccountModel> {
-    if (this.state.email === undefined) await this.getModel();
+    if (this.state.email === undefined) await this.firstLoad();
     return this.state;
+  }
+
+  /**
+   * Loads the model before anyone asks for it, showing nothing on failure: the first use then loads
+   * it as usual and reports. A model changed meanwhile keeps its newer content.
+   */
+  prefetch(): void {
+    if (this.state.email !== undefined || this.prefetching || this.firstLoads > 0) return;
+    const revision = this.state.revision;
+    const load = this.getAccount(false, { ahead: true }).then((account) => {
+      if (this.state.revision === revision) this.fill(account, true);
+    });
+    this.prefetching = load;
+    load.then(
+      () => this.endPrefetch(load),
+      () => this.endPrefetch(load),
+    );
+  }
+
+  private endPrefetch(load: Promise<void>): void {
+    if (this.prefetching === load) this.prefetching = undefined;
+  }
+
+  /** Joins a prefetch under way; a load of its own when there is none or it did not fill the model. */
+  private async firstLoad(): Promise<void> {
+    const prefetching = this.prefetching;
+    if (prefetching) {
+      // Its failure was quiet on purpose: the load below is the one that tells the user.
+      await prefetching.catch(() => {});
+      if (this.state.email !== undefined) return;
+    }
+    this.firstLoads++;
+    try {
+      await this.getModel();
+    } finally {
+      this.firstLoads--;
+    }
   }
 
   async getModel(): Promise<void> {
     this.fill(await this.getAccount(false), true);
+  }
+
+  /**
+   * Empties the model, which belonged to another card: its next use loads the account anew, and a
+   * read ahead still under way for the old card leaves it alone.
+   */
+  forget(): void {
+    this.fill({ domains: [], blacklist: [], cards: [], personal: {}, email: '' }, false);
+    delete this.state.email;
   }
 
   /** Takes a read account into the model; the account id only when asked. */
@@ -104,9 +155,10 @@ export class VaultAccount {
   }
 
   /** The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can. */
-  async getAccount(passwords = false): Promise<Account> {
+  async getAccount(passwords = false, options: Pick<VaultCall, 'ahead'> = {}): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const reply = await this.send({
+      ...options,
       method: 'GET',
       path: 'accounts',
       query: { passwords: String(passwords) },

@@ -77,6 +77,7 @@ export interface Sarvelo {
   model(): AccountModel;
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
+  prefetchModel: VaultAccount['prefetch'];
   getAccount: VaultAccount['getAccount'];
   getPassword: VaultAccount['getPassword'];
   addDomain: VaultAccount['addDomain'];
@@ -105,6 +106,8 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     baseUrl: deps.config.vaultBaseUrl,
   });
   const account = new VaultAccount(send, identity, deps.decryptor);
+  // The model read ahead or shown before belongs to the card another tab replaced.
+  identity.onCardStoredElsewhere(() => account.forget());
   const { native, device, clock } = deps;
   const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount): Sarvelo =>
     operations(
@@ -141,6 +144,7 @@ function operations(
     model: () => account.model(),
     model_async: () => account.model_async(),
     getModel: () => account.getModel(),
+    prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),
     getPassword: (siteId, userId) => account.getPassword(siteId, userId),
     addDomain: account.addDomain.bind(account),

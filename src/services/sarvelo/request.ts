@@ -45,6 +45,11 @@ export interface VaultCall {
   mustSettle?: boolean;
   /** The caller shows a failed connection in a box of its own, so no error dialog covers it. */
   quiet?: boolean;
+  /**
+   * A read ahead of need: any failure ends it at once, with no dialog, no PIN prompt and the card
+   * kept, so that the ordinary request made when the data is needed meets the failure and reports it.
+   */
+  ahead?: boolean;
   /** Where the PIN prompt opens, such as the dialogs of a pairing; the app's Ui by default. */
   prompts?: Pick<Ui, 'openDialog'>;
 }
@@ -148,6 +153,7 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
   async function attempt(call: VaultCall, request: HttpRequest): Promise<unknown> {
     const response = await http.request(request);
     if (response.status >= 200 && response.status < 300) return response.body;
+    if (call.ahead) throw new VaultRequestError(call.method, call.path, response);
     switch (response.status) {
       case PIN_REQUIRED:
       case PIN_WRONG: {
