@@ -24,7 +24,20 @@ export interface FaultStack {
 /** Settings that differ from the shared devstack's, such as a push service that is down. */
 export type FaultSettings = Partial<BrimvaleConfig>;
 
+/** Tries for ports that another process took between their probe and the service's start. */
+const PORT_TRIES = 3;
+
 export async function startFaultStack(settings: FaultSettings = {}): Promise<FaultStack> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startOnFreePorts(settings);
+    } catch (error) {
+      if (tries >= PORT_TRIES || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
   const dir = mkdtempSync(join(tmpdir(), 'brimvale-faults-'));
   const distDir = process.env.BRIMVALE_DIST_DIR;
   if (!distDir) throw new Error('the e2e global set-up did not say where the build is');
