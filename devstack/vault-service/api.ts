@@ -323,7 +323,7 @@ export class VaultApi {
     const { email } = await this.authenticate(request);
     checkId(site, 'site');
     const body = parseObjectBody(request.body);
-    const { records, many } = recordsField(body, kind === 'users' ? 'user' : 'url');
+    const { records, many } = recordsField(body, singular(kind));
     checkDomainId(body, site);
     const added = await this.db.addChildren(kind, email, site, records);
     if (!added) throw new HttpError(404, NO_SUCH_SITE);
@@ -345,8 +345,8 @@ export class VaultApi {
   ): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
     checkId(site, 'site');
-    const childId = checkId(id, kind === 'users' ? 'user' : 'url');
-    const fields = recordField(parseObjectBody(request.body), kind === 'users' ? 'user' : 'url');
+    const childId = checkId(id, singular(kind));
+    const fields = recordField(parseObjectBody(request.body), singular(kind));
     // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
     const merged = await this.db.mergeChild(kind, email, site, childId, fields);
     if (!merged) return this.notFound(email, site, kind);
@@ -367,7 +367,7 @@ export class VaultApi {
 
   private async child(email: string, site: string, kind: SiteChild, id: string): Promise<JsonRecord> {
     checkId(site, 'site');
-    const record = await this.db.child(kind, email, site, checkId(id, kind === 'users' ? 'user' : 'url'));
+    const record = await this.db.child(kind, email, site, checkId(id, singular(kind)));
     return record ?? this.notFound(email, site, kind);
   }
 
@@ -394,6 +394,11 @@ export class VaultApi {
 
 function isParam(part: string): boolean {
   return part.startsWith(':');
+}
+
+/** What one record of the list is called in a request body and in errors about its id. */
+function singular(kind: SiteChild): 'user' | 'url' {
+  return kind === 'users' ? 'user' : 'url';
 }
 
 function noSuchChild(kind: SiteChild): string {
