@@ -18,7 +18,7 @@ export class LanFronts {
 
   constructor(
     readonly host: string,
-    private readonly certificates: LanCertificates,
+    readonly certificates: LanCertificates,
     /** Whether the fronts take the same port numbers as the services (otherwise free ones). */
     private readonly samePorts: boolean,
   ) {}
