@@ -62,6 +62,7 @@ const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const created = (body: unknown): ApiReply => ({ status: 201, body });
 
 const NO_SUCH_SITE = 'no such site in this account';
+const NO_SUCH_CARD = 'no such card in this account';
 
 /** The special card id of the recovery lookup: the card the request authenticated with. */
 const OWN_CARD = '0';
@@ -270,7 +271,7 @@ export class VaultApi {
         card.banned_until = 0;
       }
     });
-    if (!changed) throw new HttpError(404, 'no such card in this account');
+    if (!changed) throw new HttpError(404, NO_SUCH_CARD);
     return ok(cardView(changed.card, false));
   }
 
@@ -282,7 +283,7 @@ export class VaultApi {
 
   private async accountCard(caller: Caller, id: string): Promise<CardRow> {
     const card = await this.db.card(checkId(id, 'card'));
-    if (!card || card.account !== caller.email) throw new HttpError(404, 'no such card in this account');
+    if (!card || card.account !== caller.email) throw new HttpError(404, NO_SUCH_CARD);
     return card;
   }
 
