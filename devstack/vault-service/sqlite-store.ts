@@ -240,8 +240,9 @@ export class SqliteVaultStore implements VaultStore {
     if (!this.ownsSite(email, siteId)) return undefined;
     const current = this.childRecord(kind, siteId, id);
     if (!current) return undefined;
-    this.statements[kind].update.run(dataOf({ ...current, ...fields }), id);
-    return this.childRecord(kind, siteId, id);
+    const data = dataOf({ ...current, ...fields });
+    this.statements[kind].update.run(data, id);
+    return record({ id, data });
   }
 
   async deleteChild(kind: SiteChild, id: string): Promise<void> {
