@@ -6,7 +6,7 @@ import { addSites, registerAccount, vaultCall } from './load-vault-seed.ts';
 
 const SITES = 10_000;
 const READS = 7;
-export const ACCOUNT_READ_TARGET_MS = 500;
+const ACCOUNT_READ_TARGET_MS = 500;
 
 async function timedReads(
   vault: ServiceProcess,

@@ -8,7 +8,7 @@ import { mainThreadCpuMs } from './process-cpu.ts';
 
 const PAIRINGS = 1_000;
 const CLIENT_PROCESSES = 8;
-export const PAIRING_P95_TARGET_MS = 100;
+const PAIRING_P95_TARGET_MS = 100;
 
 /**
  * All clients connect first; then the pairings start, all in one instant or spread over `spreadMs`.
@@ -17,15 +17,14 @@ export const PAIRING_P95_TARGET_MS = 100;
 export async function benchPairings(
   nodes: [ServiceProcess, ServiceProcess],
   spreadMs: number,
-  pairings = PAIRINGS,
 ): Promise<Figure[]> {
-  const perChild = Math.ceil(pairings / CLIENT_PROCESSES);
+  const perChild = Math.ceil(PAIRINGS / CLIENT_PROCESSES);
   const shares = Array.from({ length: CLIENT_PROCESSES }, (_, c): PairingCommand => {
     const share: PairingShare = {
       nodeUrls: [nodes[0].url, nodes[1].url],
       first: c * perChild,
-      count: Math.min(perChild, pairings - c * perChild),
-      total: pairings,
+      count: Math.min(perChild, PAIRINGS - c * perChild),
+      total: PAIRINGS,
       spreadMs,
     };
     return { kind: 'share', share };
@@ -52,16 +51,16 @@ export async function benchPairings(
   const when = spreadMs === 0 ? 'started at one instant' : `starts spread over ${spreadMs / 1000} s`;
   return [
     ...latencyFigures(
-      `Redis, 2 relay nodes: ${pairings} concurrent pairings, ${when}, join to reply`,
+      `Redis, 2 relay nodes: ${PAIRINGS} concurrent pairings, ${when}, join to reply`,
       latencies,
       PAIRING_P95_TARGET_MS,
     ),
-    countFigure(`Redis, 2 relay nodes: pairings failed, ${when}`, pairings - latencies.length, 0),
+    countFigure(`Redis, 2 relay nodes: pairings failed, ${when}`, PAIRINGS - latencies.length, 0),
     ...loopFigures(
       relayCpu,
       reports.map((report) => (report.kind === 'done' ? report.loopMs : undefined)),
       runMs,
-      pairings,
+      PAIRINGS,
       when,
     ),
   ];

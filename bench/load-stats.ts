@@ -1,7 +1,7 @@
 // Figures of the load bench: percentiles of latencies, and each figure printed beside its target.
 
 /** The p-th percentile (0–100) by nearest rank. */
-export function percentile(values: readonly number[], p: number): number {
+function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.ceil((p / 100) * sorted.length);

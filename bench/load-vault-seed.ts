@@ -46,12 +46,12 @@ export async function registerAccount(base: string, label: string): Promise<Cred
   return { email, headers: { card_id: cardId, access_code_hash: card.access_code_hash } };
 }
 
-export function siteLike(users = 2): Record<string, unknown> {
+function siteLike(): Record<string, unknown> {
   return {
     name: cipherLike(),
     requestQR: false,
     urls: [{ path: cipherLike(), subdomain: true }],
-    users: Array.from({ length: users }, () => ({
+    users: Array.from({ length: 2 }, () => ({
       nickname: cipherLike(),
       username: cipherLike(),
       password: cipherLike(),

@@ -19,7 +19,7 @@ const CLIENTS_PER_ACCOUNT = 10;
 const CLIENT_PROCESSES = 4;
 const SITES_PER_ACCOUNT = 50;
 const DEADLINE_MS = 120_000;
-export const VAULT_P95_TARGET_MS = 100;
+const VAULT_P95_TARGET_MS = 100;
 
 type Domain = { _id: string; users: { _id: string }[] };
 

@@ -41,11 +41,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const addresses: [string, string][] = [];
   const config: Partial<BrimvaleConfig> = {};
   const portAfterApp = (offset: number) => (options.appPort === 0 ? 0 : options.appPort + offset);
-  const certificates = options.publicHost ? lanCertificates(options.publicHost) : undefined;
-  const lan =
-    options.publicHost && certificates
-      ? new LanFronts(options.publicHost, certificates, options.appPort !== 0)
-      : undefined;
+  const lan = options.publicHost
+    ? new LanFronts(options.publicHost, lanCertificates(options.publicHost), options.appPort !== 0)
+    : undefined;
   const allowedOrigins = lan?.allowedOrigins;
   const publish = <T>(value: T): T => (lan ? lan.publish(value) : value);
   // Each service is listed under its public address when there is one.
@@ -147,7 +145,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await closeAll(started);
     throw error;
   }
-  return { addresses, config: publish(config), certificates, close: () => closeAll(started) };
+  return {
+    addresses,
+    config: publish(config),
+    certificates: lan?.certificates,
+    close: () => closeAll(started),
+  };
 }
 
 async function closeAll(services: RunningService[]): Promise<void> {

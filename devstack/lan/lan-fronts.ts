@@ -8,7 +8,7 @@ import { startTlsFront } from './tls-front.ts';
 const LOOPBACK_ADDRESS = /(https?:\/\/)?127\.0\.0\.1:(\d{1,5})/g;
 
 /** The origins of the app in the native shell's web view on Android and on iOS. */
-export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 export class LanFronts {
   /** Origins allowed to call the services; filled as services start, read at each request. */
@@ -18,7 +18,7 @@ export class LanFronts {
 
   constructor(
     readonly host: string,
-    private readonly certificates: LanCertificates,
+    readonly certificates: LanCertificates,
     /** Whether the fronts take the same port numbers as the services (otherwise free ones). */
     private readonly samePorts: boolean,
   ) {}

@@ -63,8 +63,9 @@ export class RedisRooms implements RoomDirectory {
         if (!(error instanceof Error && error.message.startsWith('NOSCRIPT'))) throw error;
       }
     }
-    this.digests.set(script, await this.redis.scriptLoad(script));
-    return this.redis.eval(script, options);
+    const loaded = await this.redis.scriptLoad(script);
+    this.digests.set(script, loaded);
+    return this.redis.evalSha(loaded, options);
   }
 
   async join(member: string, room: unknown): Promise<JoinOutcome> {

@@ -1,6 +1,7 @@
 // Two relay processes sharing their rooms through a real redis-server.
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, next, PAGE_ORIGIN, RelayClients } from '../testing/relay-clients.ts';
 import { type ServiceProcess, startServiceProcess } from '../testing/service-process.ts';
 import {
   REDIS_MISSING,
@@ -21,7 +22,7 @@ function startNode(redisUrl: string): Promise<Node> {
 
 let redis: ThrowawayRedis;
 let nodes: Node[] = [];
-const sockets: Socket[] = [];
+const clients = new RelayClients();
 let roomCount = 0;
 
 beforeAll(async () => {
@@ -37,7 +38,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
+  clients.disconnectAll();
 });
 
 /** A new room name per test, so rooms left behind by one test cannot fill another's. */
@@ -46,38 +47,13 @@ function freshRoom(): string {
   return `ClusterRoom${String(roomCount).padStart(4, '0')}`;
 }
 
-function client(node: Node, origin?: string): Socket {
-  const socket = io(node.url, {
-    transports: ['polling'],
-    forceNew: true,
-    reconnection: false,
-    ...(origin ? { extraHeaders: { Origin: origin } } : {}),
-  });
-  sockets.push(socket);
-  return socket;
-}
-
-function call(socket: Socket, event: string, ...args: unknown[]): Promise<unknown[]> {
-  return new Promise((resolve) => socket.emit(event, ...args, (...values: unknown[]) => resolve(values)));
-}
-
-function next(socket: Socket, event: string): Promise<unknown[]> {
-  return new Promise((resolve) => socket.once(event, (...values: unknown[]) => resolve(values)));
+function client(node: Node): Socket {
+  return clients.connect(node.url);
 }
 
 /** A page on the first node and a phone on the second, in one room. */
-async function pairAcross(
-  room = freshRoom(),
-  pageNode = nodes[0]!,
-  phoneNode = nodes[1]!,
-): Promise<[Socket, Socket]> {
-  const page = client(pageNode, 'http://127.0.0.1:5173');
-  const phone = client(phoneNode);
-  expect(await call(page, 'joinRoom', room)).toEqual([null]);
-  const ready = Promise.all([next(page, 'tunnelReady'), next(phone, 'tunnelReady')]);
-  expect(await call(phone, 'joinRoom', room)).toEqual([null]);
-  await ready;
-  return [page, phone];
+function pairAcross(room = freshRoom()): Promise<[Socket, Socket]> {
+  return clients.pair(room, nodes[0]!.url, nodes[1]!.url);
 }
 
 describe.skipIf(!available)('a relay on two nodes', () => {
@@ -108,8 +84,8 @@ describe.skipIf(!available)('a relay on two nodes', () => {
     const second = call(page, 'message', 'two');
     await expect.poll(() => acks.length).toBe(2);
     expect(envelopes).toEqual([
-      { content: 'one', origin: 'http://127.0.0.1:5173' },
-      { content: 'two', origin: 'http://127.0.0.1:5173' },
+      { content: 'one', origin: PAGE_ORIGIN },
+      { content: 'two', origin: PAGE_ORIGIN },
     ]);
     acks[1]!('answer two');
     acks[0]!('user', 'password', null, { nested: ['x'] }, true);

@@ -1,48 +1,29 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, next, PAGE_ORIGIN, RelayClients } from '../testing/relay-clients.ts';
 import { type RunningRelay, startRelay } from './relay-server.ts';
 import { ROOM_FULL, ROOM_MALFORMED } from './rooms.ts';
 
 const ROOM = 'AbCdEfGhIjKlMnO';
 
 let relay: RunningRelay;
-const sockets: Socket[] = [];
+const clients = new RelayClients();
 
 beforeEach(async () => {
   relay = await startRelay({ port: 0, relays: { r02: 'http://127.0.0.1:9/' }, selfId: 'r01' });
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
+  clients.disconnectAll();
   await relay.close();
 });
 
 function client(origin?: string): Socket {
-  const socket = io(relay.url, {
-    transports: ['polling'],
-    forceNew: true,
-    ...(origin ? { extraHeaders: { Origin: origin } } : {}),
-  });
-  sockets.push(socket);
-  return socket;
+  return clients.connect(relay.url, origin);
 }
 
-function call(socket: Socket, event: string, ...args: unknown[]): Promise<unknown[]> {
-  return new Promise((resolve) => socket.emit(event, ...args, (...values: unknown[]) => resolve(values)));
-}
-
-function next(socket: Socket, event: string): Promise<unknown[]> {
-  return new Promise((resolve) => socket.once(event, (...values: unknown[]) => resolve(values)));
-}
-
-async function pair(): Promise<[Socket, Socket]> {
-  const page = client('http://127.0.0.1:5173');
-  const phone = client();
-  expect(await call(page, 'joinRoom', ROOM)).toEqual([null]);
-  const ready = Promise.all([next(page, 'tunnelReady'), next(phone, 'tunnelReady')]);
-  expect(await call(phone, 'joinRoom', ROOM)).toEqual([null]);
-  await ready;
-  return [page, phone];
+function pair(): Promise<[Socket, Socket]> {
+  return clients.pair(ROOM, relay.url);
 }
 
 describe('rooms', () => {
@@ -79,7 +60,7 @@ describe('messages', () => {
   it('forwards the envelope with the sender origin and passes the acknowledgement back in order', async () => {
     const [page, phone] = await pair();
     phone.once('message', (envelope: unknown, ack: (...values: unknown[]) => void) => {
-      expect(envelope).toEqual({ content: 'ciphertext', origin: 'http://127.0.0.1:5173' });
+      expect(envelope).toEqual({ content: 'ciphertext', origin: PAGE_ORIGIN });
       ack('first', null, 3, { nested: ['x'] }, true);
     });
     expect(await call(page, 'message', 'ciphertext')).toEqual(['first', null, 3, { nested: ['x'] }, true]);

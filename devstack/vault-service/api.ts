@@ -62,6 +62,7 @@ const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const created = (body: unknown): ApiReply => ({ status: 201, body });
 
 const NO_SUCH_SITE = 'no such site in this account';
+const NO_SUCH_CARD = 'no such card in this account';
 
 /** The special card id of the recovery lookup: the card the request authenticated with. */
 const OWN_CARD = '0';
@@ -270,7 +271,7 @@ export class VaultApi {
         card.banned_until = 0;
       }
     });
-    if (!changed) throw new HttpError(404, 'no such card in this account');
+    if (!changed) throw new HttpError(404, NO_SUCH_CARD);
     return ok(cardView(changed.card, false));
   }
 
@@ -282,7 +283,7 @@ export class VaultApi {
 
   private async accountCard(caller: Caller, id: string): Promise<CardRow> {
     const card = await this.db.card(checkId(id, 'card'));
-    if (!card || card.account !== caller.email) throw new HttpError(404, 'no such card in this account');
+    if (!card || card.account !== caller.email) throw new HttpError(404, NO_SUCH_CARD);
     return card;
   }
 
@@ -323,7 +324,7 @@ export class VaultApi {
     const { email } = await this.authenticate(request);
     checkId(site, 'site');
     const body = parseObjectBody(request.body);
-    const { records, many } = recordsField(body, kind === 'users' ? 'user' : 'url');
+    const { records, many } = recordsField(body, singular(kind));
     checkDomainId(body, site);
     const added = await this.db.addChildren(kind, email, site, records);
     if (!added) throw new HttpError(404, NO_SUCH_SITE);
@@ -345,8 +346,8 @@ export class VaultApi {
   ): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
     checkId(site, 'site');
-    const childId = checkId(id, kind === 'users' ? 'user' : 'url');
-    const fields = recordField(parseObjectBody(request.body), kind === 'users' ? 'user' : 'url');
+    const childId = checkId(id, singular(kind));
+    const fields = recordField(parseObjectBody(request.body), singular(kind));
     // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
     const merged = await this.db.mergeChild(kind, email, site, childId, fields);
     if (!merged) return this.notFound(email, site, kind);
@@ -367,7 +368,7 @@ export class VaultApi {
 
   private async child(email: string, site: string, kind: SiteChild, id: string): Promise<JsonRecord> {
     checkId(site, 'site');
-    const record = await this.db.child(kind, email, site, checkId(id, kind === 'users' ? 'user' : 'url'));
+    const record = await this.db.child(kind, email, site, checkId(id, singular(kind)));
     return record ?? this.notFound(email, site, kind);
   }
 
@@ -394,6 +395,11 @@ export class VaultApi {
 
 function isParam(part: string): boolean {
   return part.startsWith(':');
+}
+
+/** What one record of the list is called in a request body and in errors about its id. */
+function singular(kind: SiteChild): 'user' | 'url' {
+  return kind === 'users' ? 'user' : 'url';
 }
 
 function noSuchChild(kind: SiteChild): string {

@@ -196,7 +196,7 @@ export class SqliteVaultStore implements VaultStore {
   }
 
   async hasSite(email: string, id: string): Promise<boolean> {
-    return this.statements.site.get(id, email) !== undefined;
+    return this.ownsSite(email, id);
   }
 
   async addSites(email: string, sites: JsonRecord[]): Promise<JsonRecord[]> {
@@ -204,10 +204,15 @@ export class SqliteVaultStore implements VaultStore {
       sites.map((site) => {
         const { urls, users, ...own } = site;
         const id = newId();
-        this.statements.insertSite.run(id, email, dataOf(own));
-        for (const url of (urls as JsonRecord[] | undefined) ?? []) this.addChild('urls', id, url);
-        for (const user of (users as JsonRecord[] | undefined) ?? []) this.addChild('users', id, user);
-        return this.siteRecord(email, id)!;
+        const data = dataOf(own);
+        this.statements.insertSite.run(id, email, data);
+        const children = (kind: SiteChild, list: unknown) =>
+          ((list as JsonRecord[] | undefined) ?? []).map((value) => ({
+            ...this.insertChild(kind, id, value),
+            site: id,
+          }));
+        // What was just written, without reading it back.
+        return assembleSites([{ id, data }], children('urls', urls), children('users', users), false)[0]!;
       }),
     )();
   }
@@ -228,15 +233,16 @@ export class SqliteVaultStore implements VaultStore {
 
   async addChildren(kind: SiteChild, email: string, siteId: string, records: JsonRecord[]) {
     if (!this.ownsSite(email, siteId)) return undefined;
-    return this.db.transaction(() => records.map((value) => this.addChild(kind, siteId, value)))();
+    return this.db.transaction(() => records.map((value) => record(this.insertChild(kind, siteId, value))))();
   }
 
   async mergeChild(kind: SiteChild, email: string, siteId: string, id: string, fields: JsonRecord) {
     if (!this.ownsSite(email, siteId)) return undefined;
     const current = this.childRecord(kind, siteId, id);
     if (!current) return undefined;
-    this.statements[kind].update.run(dataOf({ ...current, ...fields }), id);
-    return this.childRecord(kind, siteId, id);
+    const data = dataOf({ ...current, ...fields });
+    this.statements[kind].update.run(data, id);
+    return record({ id, data });
   }
 
   async deleteChild(kind: SiteChild, id: string): Promise<void> {
@@ -278,10 +284,10 @@ export class SqliteVaultStore implements VaultStore {
     return row ? record(row) : undefined;
   }
 
-  private addChild(kind: SiteChild, siteId: string, value: JsonRecord): JsonRecord {
-    const id = newId();
-    this.statements[kind].insert.run(id, siteId, dataOf(value));
-    return record({ id, data: dataOf(value) });
+  private insertChild(kind: SiteChild, siteId: string, value: JsonRecord): DataRow {
+    const row = { id: newId(), data: dataOf(value) };
+    this.statements[kind].insert.run(row.id, siteId, row.data);
+    return row;
   }
 
   private siteRecord(email: string, id: string): JsonRecord | undefined {
