@@ -14,7 +14,7 @@ import { MemorySchemeLinks } from '../platform/memory/links.ts';
 import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
 import { FakePushPlugin } from '../platform/memory/push.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
-import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
+import { type MemoryRelaySocket, MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
@@ -27,6 +27,7 @@ import type {
 } from '../platform/ports.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
+import { JOIN_RETRY_MS } from '../relay/client-proxy.ts';
 import { RecordingHttp, registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
 import { PUSH_DATABASE } from './push-buffer.ts';
@@ -147,6 +148,18 @@ export class Phone {
       original(payload, ready, error);
     });
     return payloads;
+  }
+
+  /** Plays the relay until the phone is in the room: the close, the fresh connection and the join. */
+  async joinPairing(): Promise<MemoryRelaySocket> {
+    this.relay.latest.acknowledge('closeConnection');
+    await settle(0);
+    const socket = this.relay.latest;
+    socket.deliver('connect');
+    this.clock.advance(JOIN_RETRY_MS);
+    socket.acknowledge('joinRoom', null);
+    socket.deliver('tunnelReady');
+    return socket;
   }
 
   /** The relay connection in use reports a failure, as socket.io does. */
