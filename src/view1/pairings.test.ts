@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../devstack/service.ts';
-import { startVaultService } from '../../devstack/vault-service/server.ts';
+import { describe, expect, it } from 'vitest';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
-import { Phone, settle } from './test-fixture.ts';
+import { Phone, settle, vaultPerSuite } from './test-fixture.ts';
 
 const ROOM = 'R'.repeat(15);
 const KEY = 'K'.repeat(16);
@@ -179,16 +174,7 @@ describe('a page that can no longer hear the answer', () => {
 });
 
 describe('a PIN prompt of the vault service during a pairing', () => {
-  let vault: RunningService;
-  let dataDir: string;
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'brimvale-pairing-pin-'));
-    vault = await startVaultService({ port: 0, dbFile: join(dataDir, 'vault.sqlite') });
-  });
-  afterAll(async () => {
-    await vault.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const vault = vaultPerSuite();
 
   /** A phone whose card asks for a PIN, with a protocol whose handler reads the logins of a site. */
   async function pinPhone(): Promise<Phone> {

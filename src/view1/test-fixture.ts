@@ -1,7 +1,12 @@
 // A phone for the home tests: the whole app from the composition root on the memory adapters, with a
 // clock that moves only when the test says so, and real HTTP to the devstack services it is given.
 // Navigating home makes a new home screen, as the router and the screen do in the app.
-import { vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, vi } from 'vitest';
+import type { RunningService } from '../../devstack/service.ts';
+import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { type Brimvale, createBrimvale } from '../app.ts';
 import { type BrimvaleConfig, defaultConfig } from '../config.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
@@ -171,6 +176,26 @@ export class Phone {
 /** The store of a phone that registered on an earlier run: its card and device id. */
 export async function registeredBacking(vaultUrl: string): Promise<MemoryKeyValueStore> {
   return (await registeredDevice(vaultUrl)).backing;
+}
+
+/** A vault service on SQLite for the tests of one suite: started before them, removed after. */
+export function vaultPerSuite(): { readonly url: string } {
+  let dataDir = '';
+  let vault: RunningService | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brimvale-vault-'));
+    vault = await startVaultService({ port: 0, dbFile: join(dataDir, 'vault.sqlite') });
+  });
+  afterAll(async () => {
+    await vault?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    get url(): string {
+      if (!vault) throw new Error('the vault service of this suite has not started');
+      return vault.url;
+    },
+  };
 }
 
 /** Lets work on real I/O that should not happen have its chance to show up. */
