@@ -6,6 +6,16 @@ import { NO_REPLY_MS, PUSH_ID, phonePerTest, VAULT_ORIGIN } from './test-fixture
 
 const rig = phonePerTest();
 
+/** The site q.r on the test's phone, with one login, al@q.r, of this password. */
+function addSite(password: string): Promise<unknown> {
+  return rig.phone.brimvale.sarvelo.addDomain({
+    name: 'q.r',
+    urls: [{ path: 'q.r', subdomain: true }],
+    users: [{ nickname: 'al', username: 'al@q.r', password }],
+    requestQR: false,
+  });
+}
+
 describe('a plain version-1 request for a secret', () => {
   it.each([
     ['requestLogin', undefined],
@@ -13,12 +23,7 @@ describe('a plain version-1 request for a secret', () => {
     ['requestPush', undefined],
   ])('of %s gets no reply, shows the notice and returns home', async (protocol, origin) => {
     const { phone } = rig;
-    await phone.brimvale.sarvelo.addDomain({
-      name: 'q.r',
-      urls: [{ path: 'q.r', subdomain: true }],
-      users: [{ nickname: 'al', username: 'al@q.r', password: 'never-sent-1' }],
-      requestQR: false,
-    });
+    await addSite('never-sent-1');
     const peer = phone.page(origin);
     await phone.pair(peer);
     const reply = await peer.request(
@@ -57,12 +62,7 @@ describe('a saveLogin received twice', () => {
 describe('a login answered after its pairing ended', () => {
   it('reaches no page and leaves the flags of the current pairing alone', async () => {
     const { phone } = rig;
-    await phone.brimvale.sarvelo.addDomain({
-      name: 'q.r',
-      urls: [{ path: 'q.r', subdomain: true }],
-      users: [{ nickname: 'al', username: 'al@q.r', password: 'late-pw-1' }],
-      requestQR: false,
-    });
+    await addSite('late-pw-1');
     const old = phone.page();
     const { publicKeyPem } = await old.keyPair();
     phone.store.setLocalStorage('aliasMap', { r1: 'laptop' });

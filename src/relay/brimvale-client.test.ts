@@ -510,6 +510,31 @@ describe('a pairing that has ended', () => {
     expect(await oldReply).toBeNull();
   });
 
+  it('takes no late register reply into the current pairing: it still hears the other end leave', async () => {
+    const late: { done?: (result?: unknown) => void } = {};
+    brimvale.protocolRegister.initialize((_a, _b, done) => {
+      late.done = done;
+    });
+    const first = page();
+    await pair(first, first.payload());
+    const oldReply = first.request(
+      'register',
+      '1.3',
+      { ...PASSPORT, authCode: 'old-code' },
+      { timeoutMs: NO_REPLY_MS * 2 },
+    );
+    await vi.waitFor(() => expect(late.done).toBeDefined());
+    const second = page();
+    await pair(second, second.payload());
+    late.done!('registered');
+    expect(store.getLocalStorage('waitingRegisterResponse')).toBe(false);
+    expect(store.getLocalStorage('authCode')).toBe('');
+    expect(store.getLocalStorage('stablishedConnection')).toBe(true);
+    expect(await oldReply).toBeNull();
+    second.close();
+    await vi.waitFor(() => expect(errors).toEqual([OTHER_END_DISCONNECTED]));
+  });
+
   it('leaves no channel key behind when the next payload is none', async () => {
     const peer = page();
     await pair(peer, peer.payload());

@@ -5,6 +5,9 @@ import type { BrimvaleConfig } from '../config.ts';
 import type { Clock, HttpClient, RelaySocket, RelaySocketFactory, TimerHandle } from '../platform/ports.ts';
 import type { Store } from '../services/store.ts';
 import { type PairingPayload, parsePayload } from './payload.ts';
+import { REQUEST_CARD } from './protocols/request-card.ts';
+import { REQUEST_LOGIN } from './protocols/request-login.ts';
+import { REQUEST_PUSH } from './protocols/request-push.ts';
 import { lookUpRelay } from './proxy-lookup.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
 import type {
@@ -24,7 +27,7 @@ export const UNKNOWN_PROTOCOL = 'Client uses an unknown Brimvale Protocol ';
 export const INCORRECT_ARGUMENT = 'Incorrect argument type';
 
 /** Their replies carry a password, an access code or keys: never sent in the plain form of version 1. */
-const SECRET_REPLY_PROTOCOLS: ReadonlySet<string> = new Set(['requestLogin', 'requestCard', 'requestPush']);
+const SECRET_REPLY_PROTOCOLS: ReadonlySet<string> = new Set([REQUEST_LOGIN, REQUEST_CARD, REQUEST_PUSH]);
 
 export const CLOSE_GUARD_MS = 1000;
 export const JOIN_RETRY_MS = 200;

@@ -21,14 +21,7 @@ async function pairedPhone(): Promise<{ phone: Phone; socket: MemoryRelaySocket 
   phone.arrive();
   phone.brimvale.onDeviceReady();
   phone.brimvale.home.scanner.innerFilter({ text: `a${ROOM}${KEY}`, format: 'QR_CODE' });
-  phone.relay.latest.acknowledge('closeConnection');
-  await settle(0);
-  const socket = phone.relay.latest;
-  socket.deliver('connect');
-  phone.clock.advance(200);
-  socket.acknowledge('joinRoom', null);
-  socket.deliver('tunnelReady');
-  return { phone, socket };
+  return { phone, socket: await phone.joinPairing() };
 }
 
 function wayForward(phone: Phone): boolean {

@@ -74,7 +74,7 @@ export function withPassport(
  * has ended leaves the state of the current one alone.
  */
 export function replyWith(store: Store, reply: ReplyFunction, values: unknown[]): boolean {
-  if (reply(...values.map((value) => value ?? null)) === false) return false;
+  if (!reply(...values.map((value) => value ?? null))) return false;
   store.setLocalStorage('stablishedConnection', false);
   return true;
 }
@@ -83,12 +83,12 @@ export function replyWith(store: Store, reply: ReplyFunction, values: unknown[])
  * A reply unless the handler reported an error, which then goes to the error action. Whether a
  * reply went out.
  */
-export function settle(error: unknown, report: ErrorAction, send: () => boolean | undefined): boolean {
+export function settle(error: unknown, report: ErrorAction, send: () => boolean): boolean {
   if (isError(error)) {
     report(error);
     return false;
   }
-  return send() !== false;
+  return send();
 }
 
 /** The store's value or null, for replies. */

@@ -25,7 +25,7 @@ export interface RelayEnvelope {
  * Sends reply values as the acknowledgement of the message it was made for. Gives false when that
  * message's pairing has ended, so nothing was sent.
  */
-export type ReplyFunction = (...values: unknown[]) => boolean | undefined;
+export type ReplyFunction = (...values: unknown[]) => boolean;
 
 export type ProtocolHandler = (envelope: RelayEnvelope, reply: ReplyFunction, error: ErrorAction) => void;
 

@@ -1,27 +1,13 @@
 // The first start of a phone against the devstack vault service: a card that is stored but cannot be
 // read is never replaced without the user's word, a card that cannot be stored stops the start, and
 // two tabs of one browser starting together make one account.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningService } from '../../devstack/service.ts';
-import { startVaultService } from '../../devstack/vault-service/server.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
-import { Phone, registeredBacking, settle } from './test-fixture.ts';
+import { Phone, registeredBacking, settle, vaultPerSuite } from './test-fixture.ts';
 
-let vault: RunningService;
-let dataDir: string;
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'brimvale-first-start-'));
-  vault = await startVaultService({ port: 0, dbFile: join(dataDir, 'vault.sqlite') });
-});
-afterAll(async () => {
-  await vault.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const vault = vaultPerSuite();
 
 /** The registrations sent to the vault service from now on. */
 let registrations: number;

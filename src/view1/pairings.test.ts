@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../devstack/service.ts';
-import { startVaultService } from '../../devstack/vault-service/server.ts';
+import { describe, expect, it } from 'vitest';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
-import { Phone, settle } from './test-fixture.ts';
+import { Phone, settle, vaultPerSuite } from './test-fixture.ts';
 
 const ROOM = 'R'.repeat(15);
 const KEY = 'K'.repeat(16);
@@ -42,18 +37,6 @@ async function scanned(phone: Phone, text: string): Promise<void> {
   await settle(0);
 }
 
-/** Plays the relay until the phone is in the room: the close, the fresh connection and the join. */
-async function joined(phone: Phone): Promise<MemoryRelaySocket> {
-  phone.relay.latest.acknowledge('closeConnection');
-  await settle(0);
-  const socket = phone.relay.latest;
-  socket.deliver('connect');
-  phone.clock.advance(200);
-  socket.acknowledge('joinRoom', null);
-  socket.deliver('tunnelReady');
-  return socket;
-}
-
 /** The page's probe request; gives the values its acknowledgement received, once it does. */
 function request(phone: Phone, socket: MemoryRelaySocket, protocol = 'probe'): unknown[][] {
   const answers: unknown[][] = [];
@@ -73,7 +56,7 @@ describe('the pairing watchdog', () => {
   ])('gives up %s after the set time, offering the scanner', async (_case, code, joins) => {
     const phone = homePhone();
     await scanned(phone, code);
-    const socket = joins ? await joined(phone) : phone.relay.latest;
+    const socket = joins ? await phone.joinPairing() : phone.relay.latest;
     phone.clock.advance(WATCHDOG_MS - 300);
     expect(phone.screen.view()).toMatchObject({ tapToScan: false, notice: '' });
     phone.clock.advance(300);
@@ -95,7 +78,7 @@ describe('the pairing watchdog', () => {
   it('waits while the user is asked, and stands down once the answer has gone out', async () => {
     const phone = homePhone();
     await scanned(phone, PAIRING);
-    const socket = await joined(phone);
+    const socket = await phone.joinPairing();
     const answers = request(phone, socket);
     phone.clock.advance(WATCHDOG_MS * 3);
     expect(phone.screen.view().notice).toBe('');
@@ -114,7 +97,7 @@ describe('the pairing watchdog', () => {
     const phone = homePhone();
     phone.lifecycle.fireDeviceReady();
     await scanned(phone, PAIRING);
-    const socket = await joined(phone);
+    const socket = await phone.joinPairing();
     const content = phone.brimvale.brimvaleClient.crypto.encryptString(JSON.stringify(message), KEY);
     const answers: unknown[] = [];
     socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
@@ -145,7 +128,7 @@ describe('a page that can no longer hear the answer', () => {
   ])('closes the dialog when %s, and sends nothing', async (_case, fail) => {
     const phone = homePhone();
     await scanned(phone, PAIRING);
-    const socket = await joined(phone);
+    const socket = await phone.joinPairing();
     const answers = request(phone, socket);
     expect(phone.ui.dialogsNamed('saveUser')).toHaveLength(1);
     fail(socket);
@@ -165,7 +148,7 @@ describe('a page that can no longer hear the answer', () => {
       '1.1',
     );
     await scanned(phone, PAIRING);
-    const socket = await joined(phone);
+    const socket = await phone.joinPairing();
     const answers: unknown[][] = [];
     const content = phone.brimvale.brimvaleClient.crypto.encryptString(
       JSON.stringify({ protocol: 'slow', version: '1.1' }),
@@ -183,7 +166,7 @@ describe('a page that can no longer hear the answer', () => {
   it('reports a departure before any request as nothing sent, not as a silent splash', async () => {
     const phone = homePhone();
     await scanned(phone, PAIRING);
-    (await joined(phone)).deliver('tunnelDown');
+    (await phone.joinPairing()).deliver('tunnelDown');
     expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: PAGE_GONE });
     phone.clock.advance(WATCHDOG_MS);
     expect(phone.screen.view().notice).toBe(PAGE_GONE);
@@ -191,16 +174,7 @@ describe('a page that can no longer hear the answer', () => {
 });
 
 describe('a PIN prompt of the vault service during a pairing', () => {
-  let vault: RunningService;
-  let dataDir: string;
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'brimvale-pairing-pin-'));
-    vault = await startVaultService({ port: 0, dbFile: join(dataDir, 'vault.sqlite') });
-  });
-  afterAll(async () => {
-    await vault.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const vault = vaultPerSuite();
 
   /** A phone whose card asks for a PIN, with a protocol whose handler reads the logins of a site. */
   async function pinPhone(): Promise<Phone> {
@@ -240,7 +214,7 @@ describe('a PIN prompt of the vault service during a pairing', () => {
     async (_case, end, notice) => {
       const phone = await pinPhone();
       await scanned(phone, PAIRING);
-      const socket = await joined(phone);
+      const socket = await phone.joinPairing();
       const answers = request(phone, socket, 'logins');
       await phone.ui.nextDialog('askPIN');
       end(phone, socket);
@@ -253,7 +227,7 @@ describe('a PIN prompt of the vault service during a pairing', () => {
 
       // The prompts take turns: the closed one does not hold up the prompt of the next pairing.
       phone.brimvale.home.scanner.connectPush(`a${'T'.repeat(15)}${KEY}`);
-      request(phone, await joined(phone), 'logins');
+      request(phone, await phone.joinPairing(), 'logins');
       (await phone.ui.nextDialog('askPIN')).resolve('1234');
       expect((await phone.ui.nextDialog('selectUser')).input).toMatchObject({ domains: [] });
     },
@@ -265,7 +239,7 @@ describe('a second pairing', () => {
     const phone = homePhone();
     const connections = phone.watchConnections();
     await scanned(phone, PAIRING);
-    const first = await joined(phone);
+    const first = await phone.joinPairing();
     const firstAnswers = request(phone, first);
     const second = `a${'S'.repeat(15)}${KEY}`;
     phone.brimvale.home.scanner.connectPush(second);
@@ -273,7 +247,7 @@ describe('a second pairing', () => {
     expect(connections).toEqual([PAIRING, second]);
     // The first page's departure and its stale failure give up nothing of the second pairing.
     first.deliver('tunnelDown');
-    const socket = await joined(phone);
+    const socket = await phone.joinPairing();
     expect(socket.emitsOf('joinRoom').map((emit) => emit.args[0])).toEqual(['S'.repeat(15)]);
     expect(phone.screen.view().notice).toBe('');
     await settle(0);
@@ -311,7 +285,7 @@ describe('codes that no pairing can come of', () => {
     const phone = homePhone();
     const failures: unknown[] = [];
     phone.brimvale.home.pairings.connect(PAIRING, (error) => failures.push(error));
-    (await joined(phone)).deliver('tunnelDown');
+    (await phone.joinPairing()).deliver('tunnelDown');
     expect(failures).toEqual([OTHER_END_DISCONNECTED]);
   });
 });

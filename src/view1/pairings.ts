@@ -51,7 +51,7 @@ export class Pairings {
       return;
     }
     this.activityMark = dialogs.activity();
-    this.armWatchdog(pairing);
+    this.armWatchdog();
     relay.connectToProxy(payload, nothing, (error) => {
       if (pairing === this.count && this.strands(error)) this.giveUp(PAGE_GONE);
       onError(error);
@@ -62,11 +62,11 @@ export class Pairings {
    * Gives up a pairing that came to nothing: no reply went out, no flow of it showed or led anywhere
    * (a request that failed its checks, or none at all). While the user is asked, it waits on.
    */
-  private armWatchdog(pairing: number): void {
+  private armWatchdog(): void {
     const { clock, dialogs, config } = this.deps;
+    // Each new pairing and each give-up clears this timer, so it only ever fires for the current one.
     this.watchdog = clock.setTimeout(() => {
-      if (pairing !== this.count) return;
-      if (dialogs.hasOpenDialog()) this.armWatchdog(pairing);
+      if (dialogs.hasOpenDialog()) this.armWatchdog();
       else if (dialogs.activity() === this.activityMark) this.giveUp(NOTHING_ANSWERED);
     }, config.pairingWatchdogMs);
   }

@@ -1,7 +1,12 @@
 // A phone for the home tests: the whole app from the composition root on the memory adapters, with a
 // clock that moves only when the test says so, and real HTTP to the devstack services it is given.
 // Navigating home makes a new home screen, as the router and the screen do in the app.
-import { vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, vi } from 'vitest';
+import type { RunningService } from '../../devstack/service.ts';
+import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { type Brimvale, createBrimvale } from '../app.ts';
 import { type BrimvaleConfig, defaultConfig } from '../config.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
@@ -14,7 +19,7 @@ import { MemorySchemeLinks } from '../platform/memory/links.ts';
 import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
 import { FakePushPlugin } from '../platform/memory/push.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
-import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
+import { type MemoryRelaySocket, MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
@@ -27,6 +32,7 @@ import type {
 } from '../platform/ports.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
+import { JOIN_RETRY_MS } from '../relay/client-proxy.ts';
 import { RecordingHttp, registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
 import { PUSH_DATABASE } from './push-buffer.ts';
@@ -149,6 +155,18 @@ export class Phone {
     return payloads;
   }
 
+  /** Plays the relay until the phone is in the room: the close, the fresh connection and the join. */
+  async joinPairing(): Promise<MemoryRelaySocket> {
+    this.relay.latest.acknowledge('closeConnection');
+    await settle(0);
+    const socket = this.relay.latest;
+    socket.deliver('connect');
+    this.clock.advance(JOIN_RETRY_MS);
+    socket.acknowledge('joinRoom', null);
+    socket.deliver('tunnelReady');
+    return socket;
+  }
+
   /** The relay connection in use reports a failure, as socket.io does. */
   relayFails(error: unknown): void {
     this.relay.latest.deliver('error', error);
@@ -158,6 +176,26 @@ export class Phone {
 /** The store of a phone that registered on an earlier run: its card and device id. */
 export async function registeredBacking(vaultUrl: string): Promise<MemoryKeyValueStore> {
   return (await registeredDevice(vaultUrl)).backing;
+}
+
+/** A vault service on SQLite for the tests of one suite: started before them, removed after. */
+export function vaultPerSuite(): { readonly url: string } {
+  let dataDir = '';
+  let vault: RunningService | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brimvale-vault-'));
+    vault = await startVaultService({ port: 0, dbFile: join(dataDir, 'vault.sqlite') });
+  });
+  afterAll(async () => {
+    await vault?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    get url(): string {
+      if (!vault) throw new Error('the vault service of this suite has not started');
+      return vault.url;
+    },
+  };
 }
 
 /** Lets work on real I/O that should not happen have its chance to show up. */

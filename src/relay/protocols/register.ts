@@ -33,11 +33,13 @@ export function createProtocolRegister(context: ModuleContext): RegisterModule {
         content.dataDesc,
         (result, failure) =>
           settle(failure, error, () => {
+            // A reply of a pairing that has ended leaves the state of the current one alone.
+            if (!reply(result ?? null)) return false;
             // Until the page answers, only its invalidRegister may use this pairing.
             store.setLocalStorage('authCode', typeof content.authCode === 'string' ? content.authCode : '');
             store.setLocalStorage('stablishedConnection', false);
             store.setLocalStorage('waitingRegisterResponse', true);
-            reply(result ?? null);
+            return true;
           }),
         ...browserIdentity(context, REGISTER, content, error),
       ),
