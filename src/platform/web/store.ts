@@ -63,21 +63,13 @@ function localStorageChanges(listener: (key: string | null) => void): void {
 export async function openWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
   const storage: TextStorage = options.storage ?? globalThis.localStorage;
   const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
-  const secrets = new Map<string, HeldSecret>();
-  const unsealed: string[] = [];
+  const store = new SealingStore(storage, key);
+  await Promise.all(SECRET_KEYS.map((name) => store.reload(name)));
   for (const name of SECRET_KEYS) {
     const stored = storage.getItem(name);
-    if (stored === null) continue;
-    if (!stored.startsWith(SEALED_PREFIX)) {
-      // Written in the clear by an earlier build or by hand: keep the value, seal it below.
-      secrets.set(name, { text: stored });
-      unsealed.push(name);
-      continue;
-    }
-    secrets.set(name, await openSecret(key, name, stored));
+    // Written in the clear by an earlier build or by hand: the value is kept, and sealed now.
+    if (stored !== null && !stored.startsWith(SEALED_PREFIX)) store.setItem(name, stored);
   }
-  const store = new SealingStore(storage, key, secrets);
-  for (const name of unsealed) store.setItem(name, (secrets.get(name) as { text: string }).text);
   (options.changes ?? localStorageChanges)((name) => {
     if (name !== null) void store.changedElsewhere(name);
   });
@@ -98,11 +90,11 @@ class SealingStore implements WebStore {
   /** The last write of each secret key; rejects when that write failed. */
   private readonly lastWrites = new Map<string, Promise<void>>();
   private readonly listeners: ((key: string) => void)[] = [];
+  private readonly secrets = new Map<string, HeldSecret>();
 
   constructor(
     private readonly storage: TextStorage,
     private readonly key: CryptoKey,
-    private readonly secrets: Map<string, HeldSecret>,
   ) {}
 
   getItem(key: string): string | null {
