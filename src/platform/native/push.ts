@@ -106,7 +106,7 @@ export function createNativePush(options: NativePushOptions): PushPlugin {
  * The notification as the app reads it. The browser's payload travels in the data field
  * `additionalData` as JSON text, since FCM and APNs data values are texts.
  */
-export function appNotification(notification: PushNotificationSchema, foreground: boolean): PushNotification {
+function appNotification(notification: PushNotificationSchema, foreground: boolean): PushNotification {
   const result: PushNotification = { additionalData: { foreground } };
   if (notification.title !== undefined) result.title = notification.title;
   if (notification.body !== undefined) result.message = notification.body;
