@@ -168,6 +168,27 @@ describe('several tabs over one storage', () => {
     expect(heard).toHaveLength(1);
   });
 
+  it('keeps a write this tab makes while it opens what another tab wrote', async () => {
+    const storage = new MemoryKeyValueStore();
+    const key = await newKey();
+    const events = storageEvents();
+    const writer = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
+    const reader = await openWebStore({ storage, sealingKey: async () => key, changes: events.changes });
+    let heard = 0;
+    reader.onExternalChange(() => heard++);
+
+    writer.setItem('card', '{"_id":"c2","access_code":"THEIRS"}');
+    await writer.whenPersisted('card');
+    events.fire('card');
+    reader.setItem('card', '{"_id":"c3","access_code":"MINE"}');
+    await vi.waitFor(() => expect(heard).toBe(1));
+    await reader.whenPersisted('card');
+    // What this tab reads is what it stored, and what a fresh tab reads too.
+    expect(reader.getItem('card')).toBe('{"_id":"c3","access_code":"MINE"}');
+    const reopened = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
+    expect(reopened.getItem('card')).toBe('{"_id":"c3","access_code":"MINE"}');
+  });
+
   it('confirms each key by its own last write: a failure of one key fails no other', async () => {
     const storage = new MemoryKeyValueStore();
     const web = await openWebStore({ storage, sealingKey: newKey, changes: () => {} });

@@ -131,11 +131,19 @@ class SealingStore implements WebStore {
   async reload(key: string): Promise<void> {
     if (!SECRET_KEYS.includes(key)) return;
     // A write of this tab still on its way would be read back as the value it replaces.
-    await this.lastWrites.get(key)?.catch(() => {});
+    const pending = this.lastWrites.get(key);
+    await pending?.catch(() => {});
     const stored = this.storage.getItem(key);
-    if (stored === null) this.secrets.delete(key);
-    else if (!stored.startsWith(SEALED_PREFIX)) this.secrets.set(key, { text: stored });
-    else this.secrets.set(key, await openSecret(this.key, key, stored));
+    const held: HeldSecret | undefined =
+      stored === null
+        ? undefined
+        : stored.startsWith(SEALED_PREFIX)
+          ? await openSecret(this.key, key, stored)
+          : { text: stored };
+    // A write this tab made meanwhile is newer than what was read, and lands after it.
+    if (this.lastWrites.get(key) !== pending) return;
+    if (held === undefined) this.secrets.delete(key);
+    else this.secrets.set(key, held);
   }
 
   onExternalChange(listener: (key: string) => void): void {
