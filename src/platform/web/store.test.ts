@@ -145,12 +145,18 @@ describe('several tabs over one storage', () => {
     };
   }
 
-  it('opens a secret another tab wrote before telling of it, and reads a key again on demand', async () => {
+  /** Two tabs over one storage and sealing key; only the reader hears the storage events. */
+  async function writerAndReader() {
     const storage = new MemoryKeyValueStore();
     const key = await newKey();
     const events = storageEvents();
     const writer = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
     const reader = await openWebStore({ storage, sealingKey: async () => key, changes: events.changes });
+    return { storage, key, events, writer, reader };
+  }
+
+  it('opens a secret another tab wrote before telling of it, and reads a key again on demand', async () => {
+    const { events, writer, reader } = await writerAndReader();
     const heard: [string, string | null][] = [];
     reader.onExternalChange((name) => heard.push([name, reader.getItem(name)]));
 
@@ -169,11 +175,7 @@ describe('several tabs over one storage', () => {
   });
 
   it('keeps a write this tab makes while it opens what another tab wrote', async () => {
-    const storage = new MemoryKeyValueStore();
-    const key = await newKey();
-    const events = storageEvents();
-    const writer = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
-    const reader = await openWebStore({ storage, sealingKey: async () => key, changes: events.changes });
+    const { storage, key, events, writer, reader } = await writerAndReader();
     let heard = 0;
     reader.onExternalChange(() => heard++);
 
