@@ -20,3 +20,8 @@ export abstract class PushListeners implements Listening {
     this.errorListeners.push(listener);
   }
 }
+
+/** Calls each listener on its own, so that one that throws cannot stop the delivery of the others. */
+export function emitEach<T>(listeners: readonly ((value: T) => void)[], value: T): void {
+  for (const listener of listeners) queueMicrotask(() => listener(value));
+}

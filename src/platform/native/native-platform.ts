@@ -13,12 +13,8 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { KeyValueStore, Platform, Ui } from '../ports.ts';
 import { ProcessLocks } from '../process-locks.ts';
-import { systemClock } from '../system-clock.ts';
-import { createFetchHttpClient } from '../web/http.ts';
-import { createWebNativeInterface } from '../web/native-interface.ts';
-import { webRandom } from '../web/random.ts';
-import { createSocketIoRelayFactory } from '../web/relay-socket.ts';
 import { mountScannerPage } from '../web/scanner.ts';
+import { webViewPorts } from '../web/web-view-ports.ts';
 import { createNativeClipboard } from './clipboard.ts';
 import { loadNativeDevice } from './device.ts';
 import { createNativeFileExport } from './file-export.ts';
@@ -40,13 +36,9 @@ export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promis
   const sql = createNativeSqlDatabaseFactory(new SQLiteConnection(CapacitorSQLite));
   return {
     store,
+    ...webViewPorts(),
     locks: new ProcessLocks(),
-    clock: systemClock,
-    random: webRandom,
-    native: createWebNativeInterface(webRandom),
     sql,
-    http: createFetchHttpClient({ clock: systemClock }),
-    relay: createSocketIoRelayFactory(),
     scanner: createNativeScanner({
       plugin: BarcodeScanner,
       showOverlay: (session) => mountScannerPage(document, session, true),

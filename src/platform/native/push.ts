@@ -13,7 +13,7 @@ import type {
   Token,
 } from '@capacitor/push-notifications';
 import type { PushNotification, PushPlugin, PushRegistration, SqlDatabaseFactory } from '../ports.ts';
-import { PushListeners } from '../push-listeners.ts';
+import { emitEach, PushListeners } from '../push-listeners.ts';
 import { bufferNotification } from '../web/push-buffer.ts';
 
 export class PushNotAllowedError extends Error {
@@ -86,8 +86,7 @@ export function createNativePush(options: NativePushOptions): PushPlugin {
     }
 
     private emit<T>(listeners: readonly ((value: T) => void)[], value: T): void {
-      if (this.stopped) return;
-      for (const listener of listeners) queueMicrotask(() => listener(value));
+      if (!this.stopped) emitEach(listeners, value);
     }
   }
 
@@ -106,7 +105,7 @@ export function createNativePush(options: NativePushOptions): PushPlugin {
  * The notification as the app reads it. The browser's payload travels in the data field
  * `additionalData` as JSON text, since FCM and APNs data values are texts.
  */
-export function appNotification(notification: PushNotificationSchema, foreground: boolean): PushNotification {
+function appNotification(notification: PushNotificationSchema, foreground: boolean): PushNotification {
   const result: PushNotification = { additionalData: { foreground } };
   if (notification.title !== undefined) result.title = notification.title;
   if (notification.body !== undefined) result.message = notification.body;

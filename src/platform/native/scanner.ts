@@ -2,8 +2,8 @@
 // plug-in draws behind a see-through web view, while the app's own scanner page lies over it as
 // an overlay with "Enter code", the scanner's menu and cancel.
 import { BarcodeFormat, type BarcodeScannerPlugin, LensFacing } from '@capacitor-mlkit/barcode-scanning';
-import type { CameraScanner, ScanResult } from '../ports.ts';
-import { ScannerBusyError, ScanSession } from '../web/scanner-session.ts';
+import type { CameraScanner } from '../ports.ts';
+import { oneScanAtATime, ScanSession } from '../web/scanner-session.ts';
 
 export interface NativeScannerOptions {
   plugin: Pick<
@@ -17,29 +17,17 @@ export interface NativeScannerOptions {
 }
 
 export function createNativeScanner(options: NativeScannerOptions): CameraScanner {
-  let open = false;
-  return {
-    scan() {
-      if (open) return Promise.reject(new ScannerBusyError());
-      open = true;
-      return new Promise<ScanResult>((resolve) => {
-        let cameraStarting: Promise<void> = Promise.resolve();
-        let hideOverlay = () => {};
-        const session = new ScanSession((result) => {
-          hideOverlay();
-          // The camera is let go of once it has started, also when the user was quicker than it.
-          void cameraStarting
-            .then(() => stopCamera(options))
-            .finally(() => {
-              open = false;
-              resolve(result);
-            });
-        });
-        hideOverlay = options.showOverlay(session);
-        cameraStarting = startCamera(options, session);
-      });
-    },
-  };
+  return oneScanAtATime((done) => {
+    let cameraStarting: Promise<void> = Promise.resolve();
+    let hideOverlay = () => {};
+    const session = new ScanSession((result) => {
+      hideOverlay();
+      // The camera is let go of once it has started, also when the user was quicker than it.
+      void cameraStarting.then(() => stopCamera(options)).finally(() => done(result));
+    });
+    hideOverlay = options.showOverlay(session);
+    cameraStarting = startCamera(options, session);
+  });
 }
 
 async function startCamera(options: NativeScannerOptions, session: ScanSession): Promise<void> {

@@ -28,32 +28,30 @@ export async function openNativeStore(plugins: NativeStorePlugins): Promise<Nati
   await plugins.secure.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
   const values = new Map<string, string>();
   const unreadable = new Map<string, unknown>();
-  const secretNames = new Set(await plugins.secure.keys());
-  await Promise.all(
-    SECRET_KEYS.filter((key) => secretNames.has(key)).map(async (key) => {
-      try {
-        const value = await plugins.secure.getItem(key);
-        if (value !== null) values.set(key, value);
-      } catch (error) {
-        // The protected storage refused to open it (a Keystore key lost with the lock screen,
-        // a Keychain item damaged): the key keeps a value that this run cannot read.
-        unreadable.set(key, error);
-      }
-    }),
-  );
-  const { keys } = await plugins.preferences.keys();
-  await Promise.all(
-    keys
-      .filter((key) => !SECRET_KEYS.includes(key))
-      .map(async (key) => {
+  const readAll = (keys: readonly string[], read: (key: string) => Promise<string | null>) =>
+    Promise.all(
+      keys.map(async (key) => {
         try {
-          const { value } = await plugins.preferences.get({ key });
+          const value = await read(key);
           if (value !== null) values.set(key, value);
         } catch (error) {
+          // The storage refused to open it (a Keystore key lost with the lock screen, a Keychain
+          // item damaged): the key keeps a value that this run cannot read.
           unreadable.set(key, error);
         }
       }),
-  );
+    );
+  const [secretNames, { keys }] = await Promise.all([plugins.secure.keys(), plugins.preferences.keys()]);
+  await Promise.all([
+    readAll(
+      SECRET_KEYS.filter((key) => secretNames.includes(key)),
+      (key) => plugins.secure.getItem(key),
+    ),
+    readAll(
+      keys.filter((key) => !SECRET_KEYS.includes(key)),
+      async (key) => (await plugins.preferences.get({ key })).value,
+    ),
+  ]);
   return new PluginStore(plugins, values, unreadable);
 }
 

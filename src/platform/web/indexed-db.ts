@@ -11,7 +11,7 @@ export function openDatabase(factory: IDBFactory, name: string, objectStore: str
 }
 
 /** IndexedDB did not open. */
-export class IndexedDbError extends Error {
+class IndexedDbError extends Error {
   constructor(message: string, cause?: unknown) {
     super(message, { cause });
     this.name = 'IndexedDbError';

@@ -8,7 +8,7 @@ import type {
   PushRegistration,
   SqlDatabaseFactory,
 } from '../ports.ts';
-import { PushListeners } from '../push-listeners.ts';
+import { emitEach, PushListeners } from '../push-listeners.ts';
 import { bufferNotification } from './push-buffer.ts';
 import {
   type DeliveredNotification,
@@ -79,7 +79,7 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
       this.registration
         .then((credentials) => {
           if (this.stopped) return;
-          emit(this.registrationListeners, { registrationId: credentials.registrationId });
+          emitEach(this.registrationListeners, { registrationId: credentials.registrationId });
           return this.receive(credentials);
         })
         .catch((error: unknown) => {
@@ -141,7 +141,7 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
     ) {
       const notification = pluginNotification(delivered, foreground);
       if (foreground) {
-        emit(this.notificationListeners, notification);
+        emitEach(this.notificationListeners, notification);
         return;
       }
       await bufferNotification(options.sql, {
@@ -152,7 +152,7 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
     }
 
     private emitError(error: unknown): void {
-      emit(this.errorListeners, error);
+      emitEach(this.errorListeners, error);
     }
   }
 
@@ -164,11 +164,6 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
       return current;
     },
   };
-}
-
-/** Calls each listener on its own, so that one that throws cannot stop the delivery of the others. */
-function emit<T>(listeners: readonly ((value: T) => void)[], value: T): void {
-  for (const listener of listeners) queueMicrotask(() => listener(value));
 }
 
 function pluginNotification(delivered: DeliveredNotification, foreground: boolean): PushNotification {

@@ -34,19 +34,23 @@ const DROPPED_BY_RELAY = 'io server disconnect';
 class SocketIoRelaySocket implements RelaySocket {
   private readonly subscriptions: { source: Emitter; event: string; listener: Listener }[] = [];
 
-  constructor(private readonly socket: Socket) {}
+  constructor(private readonly socket: Socket) {
+    // socket.io leaves a connection that the relay ended closed for good; it is tried again until
+    // the relay is back, as after any other failure.
+    socket.on('disconnect', (reason) => {
+      if (reason === DROPPED_BY_RELAY) socket.connect();
+    });
+  }
 
   on(event: RelaySocketEvent, listener: Listener): void {
     // Connection failures and reconnections are reported by the manager, not the socket; the
     // socket's "connect" follows every successful connection, reconnections included.
     if (event === 'error') {
       this.subscribe(this.socket.io as unknown as Emitter, 'error', listener);
-      // socket.io leaves a connection that the relay ended closed for good, and says so only as a
-      // disconnect; to the app it is a failed connection like any other, tried again until it is back.
+      // socket.io tells of a connection the relay ended only as a disconnect; to the app it is a
+      // failed connection like any other.
       this.subscribe(this.socket as unknown as Emitter, 'disconnect', (reason) => {
-        if (reason !== DROPPED_BY_RELAY) return;
-        listener(new Error('the relay ended the connection'));
-        this.socket.connect();
+        if (reason === DROPPED_BY_RELAY) listener(new Error('the relay ended the connection'));
       });
     } else if (event === 'reconnect')
       this.subscribe(this.socket.io as unknown as Emitter, 'reconnect', () => listener());

@@ -1,7 +1,7 @@
 // What the scanner page does, apart from drawing it: the results it gives, the camera it holds and
 // the decoding of camera frames.
 
-import type { ScanResult } from '../ports.ts';
+import type { CameraScanner, ScanResult } from '../ports.ts';
 import type { decodeQrFrame } from './qr-decoder.ts';
 
 /** The scanner's own menu: the label shown and the text of its "ACTION_MENU" result. */
@@ -22,6 +22,23 @@ export class ScannerBusyError extends Error {
     super('the scanner is already open');
     this.name = 'ScannerBusyError';
   }
+}
+
+/** A scanner that is open once at a time: `open` shows one opening and calls `done` with its result. */
+export function oneScanAtATime(open: (done: (result: ScanResult) => void) => void): CameraScanner {
+  let busy = false;
+  return {
+    scan() {
+      if (busy) return Promise.reject(new ScannerBusyError());
+      busy = true;
+      return new Promise<ScanResult>((resolve) =>
+        open((result) => {
+          busy = false;
+          resolve(result);
+        }),
+      );
+    },
+  };
 }
 
 /** One opening of the scanner: it ends once, with its first result, and lets go of the camera then. */

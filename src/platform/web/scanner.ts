@@ -1,28 +1,20 @@
 // The camera scanner of the web build: a full-screen page over the app with the live camera where
 // there is one, a field to type a code, the scanner's menu and a cancel control.
 import { createApp } from 'vue';
-import type { CameraScanner, ScanResult } from '../ports.ts';
+import type { CameraScanner } from '../ports.ts';
 import ScannerPage from './ScannerPage.vue';
-import { ScannerBusyError, ScanSession } from './scanner-session.ts';
+import { oneScanAtATime, ScanSession } from './scanner-session.ts';
 
 export function createWebScanner(doc: Document = document): CameraScanner {
-  let open = false;
-  return {
-    scan() {
-      if (open) return Promise.reject(new ScannerBusyError());
-      open = true;
-      return new Promise<ScanResult>((resolve) => {
-        const remove = mountScannerPage(
-          doc,
-          new ScanSession((result) => {
-            remove();
-            open = false;
-            resolve(result);
-          }),
-        );
-      });
-    },
-  };
+  return oneScanAtATime((done) => {
+    const remove = mountScannerPage(
+      doc,
+      new ScanSession((result) => {
+        remove();
+        done(result);
+      }),
+    );
+  });
 }
 
 /** Shows the scanner page for the session; gives the function that takes it away. */

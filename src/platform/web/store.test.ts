@@ -145,12 +145,18 @@ describe('several tabs over one storage', () => {
     };
   }
 
-  it('opens a secret another tab wrote before telling of it, and reads a key again on demand', async () => {
+  /** Two tabs over one storage and sealing key; only the reader hears the storage events. */
+  async function writerAndReader() {
     const storage = new MemoryKeyValueStore();
     const key = await newKey();
     const events = storageEvents();
     const writer = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
     const reader = await openWebStore({ storage, sealingKey: async () => key, changes: events.changes });
+    return { storage, key, events, writer, reader };
+  }
+
+  it('opens a secret another tab wrote before telling of it, and reads a key again on demand', async () => {
+    const { events, writer, reader } = await writerAndReader();
     const heard: [string, string | null][] = [];
     reader.onExternalChange((name) => heard.push([name, reader.getItem(name)]));
 
@@ -166,6 +172,23 @@ describe('several tabs over one storage', () => {
     await reader.reload('kk');
     expect(reader.getItem('kk')).toBe('"CHANNELKEY000001"');
     expect(heard).toHaveLength(1);
+  });
+
+  it('keeps a write this tab makes while it opens what another tab wrote', async () => {
+    const { storage, key, events, writer, reader } = await writerAndReader();
+    let heard = 0;
+    reader.onExternalChange(() => heard++);
+
+    writer.setItem('card', '{"_id":"c2","access_code":"THEIRS"}');
+    await writer.whenPersisted('card');
+    events.fire('card');
+    reader.setItem('card', '{"_id":"c3","access_code":"MINE"}');
+    await vi.waitFor(() => expect(heard).toBe(1));
+    await reader.whenPersisted('card');
+    // What this tab reads is what it stored, and what a fresh tab reads too.
+    expect(reader.getItem('card')).toBe('{"_id":"c3","access_code":"MINE"}');
+    const reopened = await openWebStore({ storage, sealingKey: async () => key, changes: () => {} });
+    expect(reopened.getItem('card')).toBe('{"_id":"c3","access_code":"MINE"}');
   });
 
   it('confirms each key by its own last write: a failure of one key fails no other', async () => {

@@ -63,21 +63,13 @@ function localStorageChanges(listener: (key: string | null) => void): void {
 export async function openWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
   const storage: TextStorage = options.storage ?? globalThis.localStorage;
   const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
-  const secrets = new Map<string, HeldSecret>();
-  const unsealed: string[] = [];
+  const store = new SealingStore(storage, key);
   for (const name of SECRET_KEYS) {
+    await store.reload(name);
     const stored = storage.getItem(name);
-    if (stored === null) continue;
-    if (!stored.startsWith(SEALED_PREFIX)) {
-      // Written in the clear by an earlier build or by hand: keep the value, seal it below.
-      secrets.set(name, { text: stored });
-      unsealed.push(name);
-      continue;
-    }
-    secrets.set(name, await openSecret(key, name, stored));
+    // Written in the clear by an earlier build or by hand: the value is kept, and sealed now.
+    if (stored !== null && !stored.startsWith(SEALED_PREFIX)) store.setItem(name, stored);
   }
-  const store = new SealingStore(storage, key, secrets);
-  for (const name of unsealed) store.setItem(name, (secrets.get(name) as { text: string }).text);
   (options.changes ?? localStorageChanges)((name) => {
     if (name !== null) void store.changedElsewhere(name);
   });
@@ -98,11 +90,11 @@ class SealingStore implements WebStore {
   /** The last write of each secret key; rejects when that write failed. */
   private readonly lastWrites = new Map<string, Promise<void>>();
   private readonly listeners: ((key: string) => void)[] = [];
+  private readonly secrets = new Map<string, HeldSecret>();
 
   constructor(
     private readonly storage: TextStorage,
     private readonly key: CryptoKey,
-    private readonly secrets: Map<string, HeldSecret>,
   ) {}
 
   getItem(key: string): string | null {
@@ -139,11 +131,19 @@ class SealingStore implements WebStore {
   async reload(key: string): Promise<void> {
     if (!SECRET_KEYS.includes(key)) return;
     // A write of this tab still on its way would be read back as the value it replaces.
-    await this.lastWrites.get(key)?.catch(() => {});
+    const pending = this.lastWrites.get(key);
+    await pending?.catch(() => {});
     const stored = this.storage.getItem(key);
-    if (stored === null) this.secrets.delete(key);
-    else if (!stored.startsWith(SEALED_PREFIX)) this.secrets.set(key, { text: stored });
-    else this.secrets.set(key, await openSecret(this.key, key, stored));
+    const held: HeldSecret | undefined =
+      stored === null
+        ? undefined
+        : stored.startsWith(SEALED_PREFIX)
+          ? await openSecret(this.key, key, stored)
+          : { text: stored };
+    // A write this tab made meanwhile is newer than what was read, and lands after it.
+    if (this.lastWrites.get(key) !== pending) return;
+    if (held === undefined) this.secrets.delete(key);
+    else this.secrets.set(key, held);
   }
 
   onExternalChange(listener: (key: string) => void): void {

@@ -5,31 +5,24 @@ import { systemClock } from '../system-clock.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { deviceFromUserAgent } from './device.ts';
 import { createWebFileExport } from './files.ts';
-import { createFetchHttpClient } from './http.ts';
 import { createWebLifecycle } from './lifecycle.ts';
 import { createWebSchemeLinks } from './links.ts';
 import { createWebLocks } from './locks.ts';
-import { createWebNativeInterface } from './native-interface.ts';
 import { createWebPush } from './push.ts';
-import { webRandom } from './random.ts';
-import { createSocketIoRelayFactory } from './relay-socket.ts';
 import { createWebScanner } from './scanner.ts';
 import { createWebShell } from './shell.ts';
 import { createWebSqlDatabaseFactory } from './sql.ts';
 import { createWorkerDecryptor } from './vault-decryptor.ts';
+import { webViewPorts } from './web-view-ports.ts';
 
 export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, ui: Ui): Platform {
   // The push plug-in writes its buffer through the same databases the app reads.
   const sql = createWebSqlDatabaseFactory();
   return {
     store,
+    ...webViewPorts(),
     locks: createWebLocks({ clock: systemClock }),
-    clock: systemClock,
-    random: webRandom,
-    native: createWebNativeInterface(webRandom),
     sql,
-    http: createFetchHttpClient({ clock: systemClock }),
-    relay: createSocketIoRelayFactory(),
     scanner: createWebScanner(),
     push: createWebPush({ serviceUrl: config.pushServiceUrl, sql }),
     device: deviceFromUserAgent(navigator.userAgent),
