@@ -1,14 +1,13 @@
 // The vault export against the devstack vault service; the file is opened by the openssl command
 // line, the way a user without this app would open it.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
+import { opensslDecryptFile } from '../testing/openssl-decrypt.ts';
 import type { NewSite } from '../types.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
 import { type ScreenDevice, screenDevice } from '../vault/screen-test-fixture.ts';
@@ -43,23 +42,10 @@ const SITES: NewSite[] = [
 ];
 
 /** Decrypts the file's text with openssl, passphrase on the command line as the README shows. */
-async function opensslDecrypt(text: string, passphrase: string): Promise<string> {
+function opensslDecrypt(text: string, passphrase: string): Promise<string> {
   const file = join(folder, `export-${Math.random().toString(36).slice(2)}.txt`);
   writeFileSync(file, text);
-  const { stdout } = await promisify(execFile)('openssl', [
-    'enc',
-    '-d',
-    '-aes-256-cbc',
-    '-md',
-    'md5',
-    '-a',
-    '-A',
-    '-pass',
-    `pass:${passphrase}`,
-    '-in',
-    file,
-  ]);
-  return stdout;
+  return opensslDecryptFile(file, passphrase);
 }
 
 function panelOn(device: ScreenDevice) {
