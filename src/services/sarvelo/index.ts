@@ -130,7 +130,7 @@ function operations(
     isLoggedIn: () => cards.isLoggedIn(),
     hasMasterKey: () => cards.hasMasterKey(),
     getCard: () => cards.getCard(),
-    register: (options) => cards.register(options),
+    register: () => cards.register(),
     registerUnlessStored: (overUnreadable, options) => cards.registerUnlessStored(overUnreadable, options),
     onCardStoredElsewhere: (listener) => cards.onCardStoredElsewhere(listener),
     manageMasterKey: (options) => cards.manageMasterKey(options),
