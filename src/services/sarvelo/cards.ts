@@ -23,7 +23,7 @@ import { noOutcome } from './no-outcome.ts';
 import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 /** Whether the caller shows a failed connection itself (see VaultCall). */
-export type QuietCall = Pick<VaultCall, 'quiet'>;
+type QuietCall = Pick<VaultCall, 'quiet'>;
 
 export const BACKUP_KEY_MISMATCH_MESSAGE = 'This backup key does not belong to that account.';
 
