@@ -1,19 +1,18 @@
 // The vault export against the devstack vault service; the file is opened by the openssl command
 // line, the way a user without this app would open it.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
+import { opensslDecryptFile } from '../testing/openssl-decrypt.ts';
 import type { NewSite } from '../types.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
 import { type ScreenDevice, screenDevice } from '../vault/screen-test-fixture.ts';
 import { EXPORT_BOX, ExportPanel, exportedText, NOT_EXPORTED, PASSPHRASES_DIFFER } from './export-panel.ts';
-import type { VaultExport } from './vault-export.ts';
+import { EXPORT_FORMAT, type VaultExport } from './vault-export.ts';
 
 let service: RunningService;
 let folder: string;
@@ -43,23 +42,10 @@ const SITES: NewSite[] = [
 ];
 
 /** Decrypts the file's text with openssl, passphrase on the command line as the README shows. */
-async function opensslDecrypt(text: string, passphrase: string): Promise<string> {
+function opensslDecrypt(text: string, passphrase: string): Promise<string> {
   const file = join(folder, `export-${Math.random().toString(36).slice(2)}.txt`);
   writeFileSync(file, text);
-  const { stdout } = await promisify(execFile)('openssl', [
-    'enc',
-    '-d',
-    '-aes-256-cbc',
-    '-md',
-    'md5',
-    '-a',
-    '-A',
-    '-pass',
-    `pass:${passphrase}`,
-    '-in',
-    file,
-  ]);
-  return stdout;
+  return opensslDecryptFile(file, passphrase);
 }
 
 function panelOn(device: ScreenDevice) {
@@ -102,6 +88,25 @@ describe('vault export', () => {
     expect(opened.sites.map((site) => site.name).sort()).toEqual(['empty.example', 'shop.example']);
     // The passphrase is gone from the box once the export started.
     expect(panel.state).toMatchObject({ passphrase: '', repeated: '', busy: false });
+  });
+
+  it('after a dismissed PIN prompt, which ends the first export with no outcome, the box exports again', async () => {
+    const device = await screenDevice(service.url);
+    await device.sarvelo.modifyCard({ pin: '1234', pin_timeout: 300_000 });
+    device.ui.answer('askPIN', { cancel: true }, { value: '1234' });
+    const { panel, files } = panelOn(device);
+    panel.open();
+    Object.assign(panel.state, { passphrase: 'pass', repeated: 'pass' });
+    void panel.exportVault();
+    await vi.waitFor(() => expect(device.ui.dialogsNamed('askPIN')).toHaveLength(1));
+
+    panel.open();
+    Object.assign(panel.state, { passphrase: 'pass', repeated: 'pass' });
+    await panel.exportVault();
+    expect(files.saved).toHaveLength(1);
+    expect(JSON.parse(await opensslDecrypt(files.saved[0]!.text, 'pass'))).toMatchObject({
+      format: EXPORT_FORMAT,
+    });
   });
 
   it('a wrong passphrase does not open the file', async () => {

@@ -22,7 +22,7 @@ export const exportedText = (fileName: string) => `Your vault was exported to ${
 export interface ExportPanelState {
   passphrase: string;
   repeated: string;
-  /** An export is on its way; a second one waits until it is done. */
+  /** An export is on its way since the box closed; a second accept does nothing until it reopens. */
   busy: boolean;
 }
 
@@ -44,6 +44,8 @@ export class ExportPanel {
   /** The menu row "Export vault": empty fields every time, emptied again however the box closes. */
   open(): void {
     this.forget();
+    // An export whose PIN prompt was dismissed never ends; it must not hold back the next one.
+    this.state.busy = false;
     this.deps.ui.openModalBox(EXPORT_BOX, { ...BOX_OPTIONS, onClose: () => this.forget() });
   }
 

@@ -23,7 +23,7 @@ import { noOutcome } from './no-outcome.ts';
 import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 /** Whether the caller shows a failed connection itself (see VaultCall). */
-export type QuietCall = Pick<VaultCall, 'quiet'>;
+type QuietCall = Pick<VaultCall, 'quiet'>;
 
 export const BACKUP_KEY_MISMATCH_MESSAGE = 'This backup key does not belong to that account.';
 
@@ -135,12 +135,10 @@ export class VaultCards {
   }
 
   /** A new account with this phone's first card; then loads the master key. */
-  async register(options: QuietCall = {}): Promise<void> {
-    await this.createAccount(options);
-    // A quiet caller shows a failed card read itself; otherwise the request layer has reported it
-    // and the home start-up goes on from there.
-    if (options.quiet) await this.manageMasterKey(options);
-    else await this.manageMasterKey().catch(() => noOutcome());
+  async register(): Promise<void> {
+    await this.createAccount();
+    // A failed card read has been reported by the request layer; nothing follows here.
+    await this.manageMasterKey().catch(() => noOutcome());
   }
 
   /** Registers a new account with this phone's first card and stores the card. */

@@ -11,7 +11,7 @@ import type {
   VaultDecryptor,
 } from '../../platform/ports.ts';
 import type { Store } from '../store.ts';
-import { type AccountModel, VaultAccount } from './account.ts';
+import { type Account, type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
 import { createVaultRequester, type SendVaultRequest } from './request.ts';
@@ -78,7 +78,8 @@ export interface Sarvelo {
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
   prefetchModel: VaultAccount['prefetch'];
-  getAccount: VaultAccount['getAccount'];
+  /** The whole account, with the users' passwords when asked. */
+  getAccount(passwords?: boolean): Promise<Account>;
   getPassword: VaultAccount['getPassword'];
   addDomain: VaultAccount['addDomain'];
   addUser: VaultAccount['addUser'];
@@ -130,7 +131,7 @@ function operations(
     isLoggedIn: () => cards.isLoggedIn(),
     hasMasterKey: () => cards.hasMasterKey(),
     getCard: () => cards.getCard(),
-    register: (options) => cards.register(options),
+    register: () => cards.register(),
     registerUnlessStored: (overUnreadable, options) => cards.registerUnlessStored(overUnreadable, options),
     onCardStoredElsewhere: (listener) => cards.onCardStoredElsewhere(listener),
     manageMasterKey: (options) => cards.manageMasterKey(options),
