@@ -93,7 +93,8 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         config,
         generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
       });
-      brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(ui));
+      // Through the pairing's dialogs: the notice is what the pairing led to, so the watchdog leaves it alone.
+      brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(pairingDialogs));
     },
   };
 }

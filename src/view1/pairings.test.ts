@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOT_SENT_TITLE } from '../handlers/not-sent-notice.ts';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
@@ -65,6 +66,24 @@ describe('the pairing watchdog', () => {
     expect(socket.closed).toBe(true);
     expect(phone.relay.latest.url).toBe(phone.brimvale.config.relayUrl);
     expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
+  });
+
+  it('leaves alone a pairing whose plain request for a secret was refused with the notice', async () => {
+    const phone = homePhone();
+    phone.brimvale.onDeviceReady();
+    await scanned(phone, PAIRING);
+    const socket = await phone.joinPairing();
+    const answers: unknown[][] = [];
+    const content = phone.brimvale.brimvaleClient.crypto.encryptString(
+      JSON.stringify({ protocol: 'requestLogin', version: '1.0', message: 'request' }),
+      KEY,
+    );
+    socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
+    await settle(0);
+    phone.clock.advance(WATCHDOG_MS);
+    expect(phone.ui.alerts.map((alert) => alert.title)).toEqual([NOT_SENT_TITLE]);
+    expect(answers).toEqual([]);
+    expect(phone.screen.view().notice).not.toBe(NOTHING_ANSWERED);
   });
 
   it('takes its time from the settings', async () => {
