@@ -3,6 +3,7 @@
 // an element first shows and when the user last tapped or pressed a key.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../e2e/chromium.ts';
+import { type SeededAccount, useAccount } from '../../e2e/seed-account.ts';
 
 export const PHONE_VIEWPORT = { width: 412, height: 815 };
 
@@ -19,16 +20,12 @@ export interface Phone {
   cdp: CDPSession;
 }
 
-/** A fresh phone: empty storage and cache, optionally holding a card as after an earlier run. */
-export async function newPhone(browser: Browser, card?: unknown): Promise<Phone> {
+/** A fresh phone: empty storage and cache, optionally holding an account's card as after an earlier run. */
+export async function newPhone(browser: Browser, account?: SeededAccount): Promise<Phone> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   await page.addInitScript({ content: PROBE });
-  if (card !== undefined) {
-    await page.addInitScript((text) => {
-      if (localStorage.getItem('card') === null) localStorage.setItem('card', text);
-    }, JSON.stringify(card));
-  }
+  if (account) await useAccount(page, account);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { context, page, cdp };
