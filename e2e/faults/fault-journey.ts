@@ -1,9 +1,11 @@
-// One fault journey: its own restartable stack, a phone on it, and a watch on every uncaught error
-// and unhandled rejection of the phone's page. Each journey asserts a way forward within WAY_FORWARD_MS
-// and, at the end, that the phone's vault screen shows what the service holds.
+// One fault journey: its own restartable stack, a phone on it, a watch on every uncaught error and
+// unhandled rejection of the phone's page, and the journeys' console guard. Each journey asserts a
+// way forward within WAY_FORWARD_MS and, at the end, that the phone's vault screen shows what the
+// service holds.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PagePeer, requestPassport } from '../../devstack/peer/index.ts';
 import type { NewSite } from '../../src/types.ts';
+import { ConsoleGuard } from '../journey/console-guard.ts';
 import { PHONE_VIEWPORT, Phone } from '../journey/phone.ts';
 import { rows } from '../journey/screens.ts';
 import { type SeededAccount, seedAccount, useAccount } from '../seed-account.ts';
@@ -32,6 +34,8 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
   faults: async ({ browser, settings }, use) => {
     const stack = await startFaultStack(settings);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    const guard = new ConsoleGuard();
+    guard.watch(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
@@ -42,6 +46,7 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
         page,
         account: async (sites = []) => {
           const account = await seedAccount(sites, stack.vaultUrl);
+          guard.card(account.card);
           await useAccount(page, account);
           return account;
         },
@@ -56,6 +61,7 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
         },
       });
       expect(errors, 'uncaught errors or unhandled rejections in the phone').toEqual([]);
+      await guard.check();
     } finally {
       for (const peer of peers) peer.close();
       await context.close();

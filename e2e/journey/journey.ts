@@ -1,7 +1,6 @@
 // One journey: its phones and desktop tabs, each in a browser context of its own, and the console
 // guard that listens to all of them. The guard reads their output before the contexts close.
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
-import { aesPassphraseDecrypt } from '../../src/lib/index.ts';
 import { type SeededAccount, useAccount } from '../seed-account.ts';
 import { serviceUrl } from '../stack.ts';
 import { ConsoleGuard } from './console-guard.ts';
@@ -36,9 +35,7 @@ export const test = base.extend<{ journey: Journey }>({
           const phoneContext = await context({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
           const page = await phoneContext.newPage();
           if (account) {
-            const { access_code, master_key_encrypted } = account.card;
-            guard.secret('access code', access_code);
-            guard.secret('master key', aesPassphraseDecrypt(master_key_encrypted!, access_code!));
+            guard.card(account.card);
             await useAccount(page, account);
           }
           return new Phone(page);
