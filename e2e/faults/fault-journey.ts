@@ -47,6 +47,7 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
         account: async (sites = []) => {
           const account = await seedAccount(sites, stack.vaultUrl);
           guard.card(account.card);
+          for (const { users } of sites) guard.secret('password', ...users.map((user) => user.password));
           await useAccount(page, account);
           return account;
         },
