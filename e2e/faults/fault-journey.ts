@@ -6,7 +6,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { PagePeer, requestPassport } from '../../devstack/peer/index.ts';
 import type { NewSite } from '../../src/types.ts';
 import { ConsoleGuard } from '../journey/console-guard.ts';
-import { PHONE_VIEWPORT, Phone } from '../journey/phone.ts';
+import { PHONE_CONTEXT, Phone } from '../journey/phone.ts';
 import { rows } from '../journey/screens.ts';
 import { type SeededAccount, seedAccount, useAccount } from '../seed-account.ts';
 import { serviceUrl } from '../stack.ts';
@@ -33,7 +33,7 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
   settings: [{}, { option: true }],
   faults: async ({ browser, settings }, use) => {
     const stack = await startFaultStack(settings);
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const guard = new ConsoleGuard();
     guard.watch(context);
     const page = await context.newPage();

@@ -5,7 +5,7 @@ import { type SeededAccount, useAccount } from '../seed-account.ts';
 import { serviceUrl } from '../stack.ts';
 import { ConsoleGuard } from './console-guard.ts';
 import { DESKTOP_VIEWPORT } from './demo-page.ts';
-import { PHONE_VIEWPORT, Phone } from './phone.ts';
+import { PHONE_CONTEXT, Phone } from './phone.ts';
 
 export interface Journey {
   guard: ConsoleGuard;
@@ -32,7 +32,7 @@ export const test = base.extend<{ journey: Journey }>({
       await use({
         guard,
         phone: async (account) => {
-          const phoneContext = await context({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+          const phoneContext = await context(PHONE_CONTEXT);
           const page = await phoneContext.newPage();
           if (account) {
             guard.card(account.card);
