@@ -34,8 +34,8 @@ test('an expired paper ticket says so, and its CLOSE leads back to the scanner',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ content: { user: 'ivy', domain: 'ticketed.example' }, lifetimeSeconds: 0.05 }),
   });
-  const { text } = (await issued.json()) as { text: string };
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  const { text, expiresAt } = (await issued.json()) as { text: string; expiresAt: string };
+  await expect.poll(() => Date.now()).toBeGreaterThan(Date.parse(expiresAt));
   await faults.start();
   await enterCode(page, text);
   const error = page.locator('ion-modal').filter({ hasText: 'ERROR' });

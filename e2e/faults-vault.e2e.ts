@@ -37,8 +37,14 @@ test('the service is down at start: the bad-connection box alone, and RETRY work
   await stack.vault.stop();
   await faults.start();
   await expectBadConnectionAlone(page);
-  // Nothing loops while the service stays down.
+  // Nothing loops while the service stays down: no more tries at it, and the box stays alone.
+  const vaultOrigin = new URL(stack.vaultUrl).origin;
+  let tries = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).origin === vaultOrigin) tries += 1;
+  });
   await page.waitForTimeout(2_000);
+  expect(tries).toBe(0);
   await expectBadConnectionAlone(page);
   await expect(scanner(page)).toBeHidden();
 

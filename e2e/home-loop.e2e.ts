@@ -7,53 +7,22 @@ import { type RunningDemoSite, startDemoSite } from '../devstack/demo-site/demo-
 import { PagePeer, requestPassport } from '../devstack/peer/index.ts';
 import { bytesToBase64 } from '../src/lib/index.ts';
 import { generateRsaKeyPair, rsaEncrypt } from '../src/lib/rsa.ts';
-import type { Sarvelo } from '../src/services/sarvelo/index.ts';
-import { makeDevice } from '../src/services/sarvelo/test-fixture.ts';
-import type { Card, NewSite } from '../src/types.ts';
+import { Phone } from './journey/phone.ts';
+import { type SeededAccount, seedAccount, site, useAccount } from './seed-account.ts';
 import { serviceUrl } from './stack.ts';
 
 const SHOP = 'shop.demo.test';
 const SHOP_ORIGIN = `https://${SHOP}`;
 
-interface Account {
-  card: Card;
-  /** A vault client in Node on the same card, to look at the vault as the service holds it. */
-  sarvelo: Sarvelo;
-}
-
-/** A new account with these sites, made in Node with the app's own vault client. */
-async function account(sites: NewSite[]): Promise<Account> {
-  const device = makeDevice({ baseUrl: serviceUrl('vault') });
-  await device.sarvelo.register();
-  if (sites.length > 0) await device.sarvelo.addDomain(sites);
-  return { card: device.store.getLocalStorage('card')!, sarvelo: device.sarvelo };
-}
-
-function siteOf(host: string, users: [username: string, password: string][]): NewSite {
-  return {
-    name: host,
-    urls: [{ path: host, subdomain: true }],
-    users: users.map(([username, password]) => ({ nickname: username.split('@')[0]!, username, password })),
-    requestQR: false,
-  };
-}
-
 /** The page starts as a phone that holds the account's card from an earlier run. */
-async function startWith(page: Page, holder: Account, hash = ''): Promise<void> {
-  await page.addInitScript((card) => {
-    if (localStorage.getItem('card') === null) localStorage.setItem('card', card);
-  }, JSON.stringify(holder.card));
+async function startWith(page: Page, holder: SeededAccount, hash = ''): Promise<void> {
+  await useAccount(page, holder);
   await page.goto(new URL(`view1${hash}`, serviceUrl('app')).href);
 }
 
-const scanner = (page: Page): Locator => page.getByRole('dialog', { name: 'Scanner' });
+const scanner = (page: Page): Locator => new Phone(page).scanner;
 
-async function typeCode(page: Page, text: string): Promise<void> {
-  const field = scanner(page).getByLabel('Enter code');
-  await field.fill(text);
-  await field.press('Enter');
-  await expect(scanner(page)).toBeHidden();
-}
+const typeCode = (page: Page, text: string): Promise<void> => new Phone(page).enterCode(text);
 
 /** A page of the shop, in the relay room of its QR code. */
 async function shopPage(options: { key?: string } = {}): Promise<PagePeer> {
@@ -98,7 +67,7 @@ test.describe('home start-up', () => {
   test('the splash offers "Tap to scan" after a cancel, and shows other text in the QR content box', async ({
     page,
   }) => {
-    await startWith(page, await account([]));
+    await startWith(page, await seedAccount([]));
     await scanner(page).getByRole('button', { name: 'Cancel' }).click();
     const tap = page.getByRole('button', { name: 'Tap to scan' });
     await tap.click();
@@ -117,7 +86,7 @@ test.describe('the road of one login', () => {
   test('a pairing code typed into the scanner gets the page its login, and the scanner reopens', async ({
     page,
   }) => {
-    const holder = await account([siteOf(SHOP, [['carol@shop.demo.test', 'Carol-Secret-1']])]);
+    const holder = await seedAccount([site(SHOP, [['carol@shop.demo.test', 'Carol-Secret-1']])]);
     await startWith(page, holder);
     const peer = await shopPage();
     peers.push(peer);
@@ -131,7 +100,7 @@ test.describe('the road of one login', () => {
   test('a login asked for in the unencrypted form of version 1 is not sent, and the phone says so', async ({
     page,
   }) => {
-    const holder = await account([siteOf(SHOP, [['erin@shop.demo.test', 'Erin-Secret-1']])]);
+    const holder = await seedAccount([site(SHOP, [['erin@shop.demo.test', 'Erin-Secret-1']])]);
     await startWith(page, holder);
     const peer = await shopPage();
     peers.push(peer);
@@ -162,7 +131,7 @@ test.describe('paper tickets', () => {
   test('a ticket changes the password at the site and the vault keeps only the new user', async ({
     page,
   }) => {
-    const holder = await account([siteOf('demo.test', [['dora@demo.test', 'dora-old-1']])]);
+    const holder = await seedAccount([site('demo.test', [['dora@demo.test', 'dora-old-1']])]);
     const issued = await fetch(new URL('api/vtpaper/issue', serviceUrl('tickets')), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -200,7 +169,7 @@ test.describe('push logins', () => {
   test('a browser registered for push logins starts a login by a notification, without a scan', async ({
     page,
   }) => {
-    const holder = await account([siteOf(SHOP, [['erin@shop.demo.test', 'Erin-Secret-2']])]);
+    const holder = await seedAccount([site(SHOP, [['erin@shop.demo.test', 'Erin-Secret-2']])]);
     await startWith(page, holder);
     await expect(scanner(page)).toBeVisible();
 
@@ -255,7 +224,7 @@ test.describe('custom-scheme links', () => {
   test('a "brimvale://" link with a pairing payload connects, at a cold start and while the app runs', async ({
     page,
   }) => {
-    const holder = await account([siteOf(SHOP, [['fay@shop.demo.test', 'Fay-Secret-3']])]);
+    const holder = await seedAccount([site(SHOP, [['fay@shop.demo.test', 'Fay-Secret-3']])]);
     const first = await shopPage();
     peers.push(first);
     const link = `brimvale://${first.payload()}`;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { startStaticSite } from '../devstack/static-server.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { serviceUrl } from './stack.ts';
+import { builtAppDir, serviceUrl } from './stack.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -91,9 +91,7 @@ test.describe('a new build', () => {
   test.beforeEach(async () => {
     // A copy of the build that this test can replace, served on an origin of its own.
     buildDir = mkdtempSync(join(tmpdir(), 'brimvale-sw-'));
-    const distDir = process.env.BRIMVALE_DIST_DIR;
-    if (!distDir) throw new Error('the global set-up names no build folder');
-    cpSync(distDir, buildDir, { recursive: true });
+    cpSync(builtAppDir(), buildDir, { recursive: true });
     site = await startStaticSite({ port: 0, root: buildDir });
   });
 

@@ -3,15 +3,16 @@
 // It shows that the app picks the native adapters at start, keeps its secrets in the Keystore
 // items and its other keys in Preferences, and reads them back at the next start, and that the
 // vault export goes through the cache folder to the share sheet.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   type FakeBridge,
   installFakeBridge,
   NATIVE_METHODS,
 } from '../src/platform/native/testing/fake-bridge.ts';
 import { exportedText, NOT_EXPORTED } from '../src/settings/export-panel.ts';
+import { expect, type Journey, test } from './journey/journey.ts';
+import type { Phone } from './journey/phone.ts';
 import { accept, box, field } from './journey/screens.ts';
-import { serviceUrl } from './stack.ts';
 
 interface PhoneState {
   keystore: Record<string, string>;
@@ -97,37 +98,45 @@ const PHONE_SCRIPT = `(${answerAsPhone.toString()})((${installFakeBridge.toStrin
 
 const phoneState = (page: Page) =>
   page.evaluate(() => (window as unknown as { phone: () => PhoneState }).phone());
-const scanner = (page: Page) => page.getByRole('dialog', { name: 'Scanner' });
+
+/** A phone whose web view runs on the fake bridge, the app started. */
+async function nativePhone(journey: Journey): Promise<Phone> {
+  const phone = await journey.phone();
+  await phone.page.addInitScript({ content: PHONE_SCRIPT });
+  await phone.start();
+  return phone;
+}
 
 test('the native entry registers, keeps its card in the Keystore and reads it back at the next start', async ({
-  page,
+  journey,
 }) => {
-  await page.addInitScript({ content: PHONE_SCRIPT });
-  await page.goto(new URL('view1', serviceUrl('app')).href);
+  const phone = await nativePhone(journey);
+  const { page } = phone;
 
-  await expect(scanner(page)).toBeVisible();
-  await expect(scanner(page).getByLabel('Enter code')).toBeVisible();
+  await expect(phone.scanner).toBeVisible();
+  await expect(phone.scanner.getByLabel('Enter code')).toBeVisible();
   const first = await phoneState(page);
   const card = JSON.parse(first.keystore['capacitor-storage_card'] ?? 'null');
   expect(card).toMatchObject({ access_code: expect.any(String), _id: expect.any(String) });
   expect(Object.keys(first.preferences)).toEqual(expect.arrayContaining(['device_id', 'startup', 'pushID']));
   expect(Object.keys(first.preferences)).not.toContain('card');
   // The web build's store stays empty: the native adapters are the ones in use.
-  expect(await page.evaluate(() => localStorage.getItem('card'))).toBeNull();
+  expect(await phone.stored('card')).toBeNull();
   expect(first.calls).toContainEqual({ plugin: 'BarcodeScanner', method: 'requestPermissions' });
 
   await page.reload();
-  await expect(scanner(page)).toBeVisible();
+  await expect(phone.scanner).toBeVisible();
   const second = await phoneState(page);
   expect(JSON.parse(second.keystore['capacitor-storage_card'] ?? 'null')._id).toBe(card._id);
 });
 
 test('the native entry hands the vault export to the share sheet and keeps no copy of it', async ({
-  page,
+  journey,
 }) => {
-  await page.addInitScript({ content: PHONE_SCRIPT });
-  await page.goto(new URL('view1', serviceUrl('app')).href);
-  await scanner(page).getByRole('button', { name: 'Settings', exact: true }).click();
+  const phone = await nativePhone(journey);
+  const { page } = phone;
+  journey.guard.secret('export passphrase', 'Native pass phrase 7');
+  await phone.open('Settings');
   const exportOnce = async (sheet: SheetAnswer) => {
     await page.evaluate((answer) => {
       (window as unknown as { sheet: SheetAnswer }).sheet = answer;

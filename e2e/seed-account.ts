@@ -19,9 +19,12 @@ export interface SeededAccount {
   sarvelo: Sarvelo;
 }
 
-/** A new account holding these sites. */
-export async function seedAccount(sites: NewSite[] = []): Promise<SeededAccount> {
-  const device = makeDevice({ baseUrl: serviceUrl('vault') });
+/** A new account holding these sites, on the devstack's vault service unless another is named. */
+export async function seedAccount(
+  sites: NewSite[] = [],
+  vaultUrl = serviceUrl('vault'),
+): Promise<SeededAccount> {
+  const device = makeDevice({ baseUrl: vaultUrl });
   await device.sarvelo.register();
   if (sites.length > 0) await device.sarvelo.addDomain(sites);
   const { email } = await device.sarvelo.getAccount();

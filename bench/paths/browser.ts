@@ -1,10 +1,10 @@
-// Chromium as a phone for the path benchmarks: a 412×815 touch context kept off the network, a
+// Chromium as a phone for the path benchmarks: the journeys' phone context kept off the network, a
 // DevTools session for CPU throttling, script time and heap, and a probe in the page that notes when
 // an element first shows and when the user last tapped or pressed a key.
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../e2e/chromium.ts';
-
-export const PHONE_VIEWPORT = { width: 412, height: 815 };
+import { PHONE_CONTEXT } from '../../e2e/journey/phone.ts';
+import { type SeededAccount, useAccount } from '../../e2e/seed-account.ts';
 
 /** How long a user looks at the scanner before the next tap or code: the phone is at rest. */
 export const AT_REST_MS = 1000;
@@ -19,16 +19,12 @@ export interface Phone {
   cdp: CDPSession;
 }
 
-/** A fresh phone: empty storage and cache, optionally holding a card as after an earlier run. */
-export async function newPhone(browser: Browser, card?: unknown): Promise<Phone> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+/** A fresh phone: empty storage and cache, optionally holding an account's card as after an earlier run. */
+export async function newPhone(browser: Browser, account?: SeededAccount): Promise<Phone> {
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await page.addInitScript({ content: PROBE });
-  if (card !== undefined) {
-    await page.addInitScript((text) => {
-      if (localStorage.getItem('card') === null) localStorage.setItem('card', text);
-    }, JSON.stringify(card));
-  }
+  if (account) await useAccount(page, account);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { context, page, cdp };

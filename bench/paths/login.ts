@@ -24,7 +24,7 @@ export async function measureLogins(
     ]),
   ]);
   const passport = { passportContent: [SHOP], passport: await requestPassport(urls.issuer, [SHOP]) };
-  const phone = await newPhone(browser, account.card);
+  const phone = await newPhone(browser, account);
   const { page } = phone;
   const times: LoginTimes = { codeToChooserMs: [], tapToCredentialsMs: [] };
   try {

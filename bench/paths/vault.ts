@@ -4,7 +4,7 @@
 // keystroke in the search (the clearing one included), the heap with the vault on screen, and the
 // account load split into its fetch, parse and decrypt steps as the app records them.
 import type { Browser } from 'playwright-core';
-import { seedAccount } from '../../e2e/seed-account.ts';
+import { type SeededAccount, seedAccount } from '../../e2e/seed-account.ts';
 import type { NewSite } from '../../src/types.ts';
 import {
   AT_REST_MS,
@@ -67,9 +67,9 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
     await account.sarvelo.addDomain(all.slice(from, from + SEED_BATCH));
   }
   const seedMs = performance.now() - seedStart;
-  const atRest = await openVault(browser, appUrl, account.card, AT_REST_MS);
+  const atRest = await openVault(browser, appUrl, account, AT_REST_MS);
   await atRest.phone.context.close();
-  const atOnce = await openVault(browser, appUrl, account.card, 0);
+  const atOnce = await openVault(browser, appUrl, account, 0);
   const { phone } = atOnce;
   const { page } = phone;
   try {
@@ -118,8 +118,8 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
  * A phone holding the account's card starts, waits `restMs` on the scanner and taps "Vault"; the
  * rows show once the account has been decrypted in full.
  */
-async function openVault(browser: Browser, appUrl: string, card: unknown, restMs: number) {
-  const phone = await newPhone(browser, card);
+async function openVault(browser: Browser, appUrl: string, account: SeededAccount, restMs: number) {
+  const phone = await newPhone(browser, account);
   const { page } = phone;
   try {
     await page.goto(new URL('view1', appUrl).href);

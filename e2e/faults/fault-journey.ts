@@ -1,13 +1,14 @@
-// One fault journey: its own restartable stack, a phone on it, and a watch on every uncaught error
-// and unhandled rejection of the phone's page. Each journey asserts a way forward within WAY_FORWARD_MS
-// and, at the end, that the phone's vault screen shows what the service holds.
+// One fault journey: its own restartable stack, a phone on it, a watch on every uncaught error and
+// unhandled rejection of the phone's page, and the journeys' console guard. Each journey asserts a
+// way forward within WAY_FORWARD_MS and, at the end, that the phone's vault screen shows what the
+// service holds.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PagePeer, requestPassport } from '../../devstack/peer/index.ts';
-import type { Sarvelo } from '../../src/services/sarvelo/index.ts';
-import { makeDevice } from '../../src/services/sarvelo/test-fixture.ts';
-import type { Card, NewSite } from '../../src/types.ts';
-import { PHONE_VIEWPORT } from '../journey/phone.ts';
+import type { NewSite } from '../../src/types.ts';
+import { ConsoleGuard } from '../journey/console-guard.ts';
+import { PHONE_CONTEXT, Phone } from '../journey/phone.ts';
 import { rows } from '../journey/screens.ts';
+import { type SeededAccount, seedAccount, useAccount } from '../seed-account.ts';
 import { serviceUrl } from '../stack.ts';
 import { type FaultSettings, type FaultStack, startFaultStack } from './fault-stack.ts';
 
@@ -17,18 +18,12 @@ export const WAY_FORWARD_MS = 25_000;
 export const SHOP = 'shop.faults.test';
 const SHOP_ORIGIN = `https://${SHOP}`;
 
-export interface Account {
-  card: Card;
-  /** A vault client in Node on the same card: the service's view of the vault. */
-  sarvelo: Sarvelo;
-}
-
 export interface Faults {
   stack: FaultStack;
   /** The phone's page; the app starts when `start` is called. */
   page: Page;
   /** A new account on the stack's vault service, its card handed to the phone. */
-  account(sites?: NewSite[]): Promise<Account>;
+  account(sites?: NewSite[]): Promise<SeededAccount>;
   start(): Promise<void>;
   /** A shop page in its relay room, closed after the journey. */
   shop(): Promise<PagePeer>;
@@ -38,7 +33,9 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
   settings: [{}, { option: true }],
   faults: async ({ browser, settings }, use) => {
     const stack = await startFaultStack(settings);
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    const context = await browser.newContext(PHONE_CONTEXT);
+    const guard = new ConsoleGuard();
+    guard.watch(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
@@ -48,14 +45,11 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
         stack,
         page,
         account: async (sites = []) => {
-          const device = makeDevice({ baseUrl: stack.vaultUrl });
-          await device.sarvelo.register();
-          if (sites.length > 0) await device.sarvelo.addDomain(sites);
-          const card = device.store.getLocalStorage('card')!;
-          await page.addInitScript((text) => {
-            if (localStorage.getItem('card') === null) localStorage.setItem('card', text);
-          }, JSON.stringify(card));
-          return { card, sarvelo: device.sarvelo };
+          const account = await seedAccount(sites, stack.vaultUrl);
+          guard.card(account.card);
+          for (const { users } of sites) guard.secret('password', ...users.map((user) => user.password));
+          await useAccount(page, account);
+          return account;
         },
         start: async () => {
           await page.goto(stack.homeUrl);
@@ -68,6 +62,7 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
         },
       });
       expect(errors, 'uncaught errors or unhandled rejections in the phone').toEqual([]);
+      await guard.check();
     } finally {
       for (const peer of peers) peer.close();
       await context.close();
@@ -76,29 +71,16 @@ export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
   },
 });
 
+export { site } from '../seed-account.ts';
 export { expect };
 
-export const scanner = (page: Page): Locator => page.getByRole('dialog', { name: 'Scanner' });
+export const scanner = (page: Page): Locator => new Phone(page).scanner;
 export const tapToScan = (page: Page): Locator => page.getByRole('button', { name: 'Tap to scan' });
 export const notice = (page: Page): Locator => page.locator('.home-notice');
 export const chooser = (page: Page): Locator =>
   page.locator('ion-modal').filter({ hasText: 'Request Login' });
 
-export async function enterCode(page: Page, text: string): Promise<void> {
-  const field = scanner(page).getByLabel('Enter code');
-  await field.fill(text);
-  await field.press('Enter');
-  await expect(scanner(page)).toBeHidden();
-}
-
-export function site(host: string, users: [username: string, password: string][] = []): NewSite {
-  return {
-    name: host,
-    urls: [{ path: host, subdomain: true }],
-    users: users.map(([username, password]) => ({ nickname: username.split('@')[0]!, username, password })),
-    requestQR: false,
-  };
-}
+export const enterCode = (page: Page, text: string): Promise<void> => new Phone(page).enterCode(text);
 
 /** The shop's requestLogin with its passport; resolves with the reply, or null after `timeoutMs`. */
 export async function askLogin(peer: PagePeer, timeoutMs?: number) {
@@ -113,7 +95,7 @@ export async function askLogin(peer: PagePeer, timeoutMs?: number) {
 }
 
 /** Opens the vault screen from the scanner's menu; its sites are the ones the service holds. */
-export async function expectVaultAsService(page: Page, account: Account): Promise<void> {
+export async function expectVaultAsService(page: Page, account: SeededAccount): Promise<void> {
   await expect(scanner(page)).toBeVisible({ timeout: WAY_FORWARD_MS });
   await scanner(page).getByRole('button', { name: 'Vault', exact: true }).click();
   const held = (await account.sarvelo.getAccount()).domains.map((entry) => entry.name).sort();

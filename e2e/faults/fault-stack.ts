@@ -8,7 +8,7 @@ import type { RunningService } from '../../devstack/service.ts';
 import { startStaticSite } from '../../devstack/static-server.ts';
 import { freePort } from '../../devstack/testing/free-port.ts';
 import type { BrimvaleConfig } from '../../src/config.ts';
-import { serviceUrl } from '../stack.ts';
+import { builtAppDir, serviceUrl } from '../stack.ts';
 import { ServiceProcess } from './service-process.ts';
 
 export interface FaultStack {
@@ -38,9 +38,8 @@ export async function startFaultStack(settings: FaultSettings = {}): Promise<Fau
 }
 
 async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
+  const root = builtAppDir();
   const dir = mkdtempSync(join(tmpdir(), 'brimvale-faults-'));
-  const distDir = process.env.BRIMVALE_DIST_DIR;
-  if (!distDir) throw new Error('the e2e global set-up did not say where the build is');
   const [relayPort, vaultPort] = [await freePort(), await freePort()];
   const relay = new ServiceProcess('relay', 'devstack/relay/main.ts', [
     '--port',
@@ -69,7 +68,11 @@ async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
       proxyLookupUrl: new URL('whereIsPellor', relayUrl).href,
       ...settings,
     };
-    app = await startStaticSite({ port: 0, root: distDir, documents: { '/config.json': () => config } });
+    app = await startStaticSite({
+      port: 0,
+      root,
+      documents: { '/config.json': () => config },
+    });
     return { relay, vault, relayUrl, vaultUrl, homeUrl: new URL('view1', app.url).href, close };
   } catch (error) {
     await close();

@@ -2,6 +2,8 @@
 // secret it knows, or anything shaped like a master key, an access code or a private key, shows up
 // there.
 import type { BrowserContext, ConsoleMessage } from '@playwright/test';
+import { aesPassphraseDecrypt } from '../../src/lib/index.ts';
+import type { Card } from '../../src/types.ts';
 
 /** 64 hexadecimal digits in a row: a master key, an access code or the hash that stands for one. */
 const KEY_SHAPED = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{64}(?![0-9A-Fa-f])/;
@@ -35,6 +37,12 @@ export class ConsoleGuard {
       if (!value) throw new Error(`no value for the secret "${label}"`);
       this.secrets.set(value, label);
     }
+  }
+
+  /** The access code of a card and the master key it opens. */
+  card({ access_code, master_key_encrypted }: Card): void {
+    this.secret('access code', access_code);
+    this.secret('master key', aesPassphraseDecrypt(master_key_encrypted!, access_code!));
   }
 
   /** Throws with every line that gives a secret away. */

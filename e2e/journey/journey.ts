@@ -1,12 +1,11 @@
 // One journey: its phones and desktop tabs, each in a browser context of its own, and the console
 // guard that listens to all of them. The guard reads their output before the contexts close.
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
-import { aesPassphraseDecrypt } from '../../src/lib/index.ts';
 import { type SeededAccount, useAccount } from '../seed-account.ts';
 import { serviceUrl } from '../stack.ts';
 import { ConsoleGuard } from './console-guard.ts';
 import { DESKTOP_VIEWPORT } from './demo-page.ts';
-import { PHONE_VIEWPORT, Phone } from './phone.ts';
+import { PHONE_CONTEXT, Phone } from './phone.ts';
 
 export interface Journey {
   guard: ConsoleGuard;
@@ -33,12 +32,10 @@ export const test = base.extend<{ journey: Journey }>({
       await use({
         guard,
         phone: async (account) => {
-          const phoneContext = await context({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+          const phoneContext = await context(PHONE_CONTEXT);
           const page = await phoneContext.newPage();
           if (account) {
-            const { access_code, master_key_encrypted } = account.card;
-            guard.secret('access code', access_code);
-            guard.secret('master key', aesPassphraseDecrypt(master_key_encrypted!, access_code!));
+            guard.card(account.card);
             await useAccount(page, account);
           }
           return new Phone(page);

@@ -4,7 +4,8 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { serviceUrl } from '../stack.ts';
 import { screenshot } from './screenshots.ts';
 
-export const PHONE_VIEWPORT = { width: 412, height: 815 };
+/** The browser context options of a phone: its screen, and touch. */
+export const PHONE_CONTEXT = { viewport: { width: 412, height: 815 }, hasTouch: true, isMobile: true };
 
 export type MenuEntry = 'Devices' | 'Vault' | 'Settings';
 
