@@ -1,13 +1,12 @@
 // Who is asking, copy with auto-clear, the password generator and the vault export, in Chromium
 // against the devstack. The console guard of each journey checks that no password or passphrase
 // reaches the console.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import type { VaultExport } from '../src/settings/vault-export.ts';
+import { opensslDecryptFile } from '../src/testing/openssl-decrypt.ts';
 import { channelKey, shownCode, status } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import { ACTIONS, accept, box, field, rowAction, rowNamed, rows } from './journey/screens.ts';
@@ -151,20 +150,7 @@ test('Settings exports the vault into a file that openssl opens into the vault',
     const path = join(folder, file.suggestedFilename());
     await file.saveAs(path);
     expect(readFileSync(path, 'utf8')).not.toContain('Secret');
-    const { stdout } = await promisify(execFile)('openssl', [
-      'enc',
-      '-d',
-      '-aes-256-cbc',
-      '-md',
-      'md5',
-      '-a',
-      '-A',
-      '-pass',
-      `pass:${passphrase}`,
-      '-in',
-      path,
-    ]);
-    const opened = JSON.parse(stdout) as VaultExport;
+    const opened = JSON.parse(await opensslDecryptFile(path, passphrase)) as VaultExport;
     const vault = await account.sarvelo.getAccount(true);
     expect(opened.account).toBe(account.accountId);
     expect(opened.sites).toEqual(

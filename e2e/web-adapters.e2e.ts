@@ -193,6 +193,54 @@ test.describe('scanner page with a camera', () => {
   });
 });
 
+test.describe('scanner page closed while its camera starts', () => {
+  let browser: Browser;
+  test.beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('leaves no frame timer behind', async () => {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    try {
+      const page = await context.newPage();
+      await openAdapters(page);
+      await page.evaluate(() => {
+        const win = window as unknown as { active: Set<unknown> };
+        win.active = new Set();
+        const set = window.setInterval.bind(window);
+        const clear = window.clearInterval.bind(window);
+        window.setInterval = ((fn: () => void, ms: number) => {
+          const id = set(fn, ms);
+          win.active.add(id);
+          return id;
+        }) as typeof window.setInterval;
+        window.clearInterval = ((id: number) => {
+          win.active.delete(id);
+          clear(id);
+        }) as typeof window.clearInterval;
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function () {
+          return new Promise<void>((resolve) => setTimeout(resolve, 500)).then(() => play.call(this));
+        };
+      });
+      await startScan(page);
+      await page.waitForFunction(() => document.querySelector('video')?.srcObject);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await scanResult(page);
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => (window as unknown as { active: Set<unknown> }).active.size)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 test.describe('paper ticket printing', () => {
   let tickets: RunningTicketService;
   test.beforeAll(async () => {
