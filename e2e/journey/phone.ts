@@ -26,8 +26,11 @@ export class Phone {
     const field = this.scanner.getByLabel('Enter code');
     await field.fill(text);
     if (shot) await screenshot(this.page, shot);
+    const open = await this.scanner.elementHandle();
     await field.press('Enter');
-    await expect(this.scanner).toBeHidden();
+    // Each scan mounts a scanner of its own, and a quick flow may open the next one before a look
+    // for "hidden" comes round: the code was taken once the scanner it was typed into has gone.
+    await this.page.waitForFunction((scanner) => !scanner?.isConnected, open, { timeout: 5000 });
   }
 
   /** Chooses a screen from the scanner's menu and waits for its title. */
