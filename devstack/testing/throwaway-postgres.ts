@@ -2,7 +2,7 @@
 // folder, served on a free loopback port, removed when stopped. PostgreSQL refuses to run as root,
 // so under root the cluster belongs to the "postgres" user that Debian's package makes.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './free-port.ts';
@@ -39,13 +39,27 @@ function postgresUser(): { uid: number; gid: number } {
   return { uid: id('-u'), gid: id('-g') };
 }
 
+/** Tries for a port that another process took between its probe and the cluster's start. */
+const PORT_TRIES = 3;
+
 export async function startPostgres(): Promise<ThrowawayPostgres> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startCluster();
+    } catch (error) {
+      if (tries >= PORT_TRIES || !/Address already in use|could not bind/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startCluster(): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const owner = process.getuid?.() === 0 ? postgresUser() : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'brimvale-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
+  const log = join(dir, 'log');
   const port = await freePort();
   try {
     runAs(owner, join(bin, 'initdb'), [
@@ -60,10 +74,12 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
       '--no-sync',
     ]);
     const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
-    runAs(owner, join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start']);
+    runAs(owner, join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', settings, '-w', 'start']);
   } catch (error) {
+    // The server's own log says why it did not start; it goes with the folder.
+    const said = existsSync(log) ? readFileSync(log, 'utf8').trim() : '';
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`the throwaway PostgreSQL cluster did not start: ${String(error)}`);
+    throw new Error(`the throwaway PostgreSQL cluster did not start: ${String(error)}\n${said}`);
   }
   return {
     url: `postgres://brimvale@127.0.0.1:${port}/postgres`,
