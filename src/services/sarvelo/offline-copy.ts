@@ -1,0 +1,193 @@
+// The vault kept on the phone for reading when the vault service cannot be reached: the last account
+// read, as the service sent it, with every field still encrypted under the master key, in the sealed
+// store. It belongs to the card that read it and goes with that card.
+import { aesPassphraseDecrypt, decryptObject } from '../../lib/index.ts';
+import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
+import type { Json, Site, User } from '../../types.ts';
+import type { Store } from '../store.ts';
+import { findBy_id } from '../utilities.ts';
+import type { AccountModel } from './account.ts';
+import type { VaultIdentity } from './identity.ts';
+import { type SendVaultRequest, VaultRequestError } from './request.ts';
+
+/** What the store holds under "vaultCopy". */
+export interface StoredVaultCopy {
+  /** The `_id` of the card that read it. */
+  card: string;
+  /** When it was read, in milliseconds since the epoch. */
+  readAt: number;
+  /** The reply of the account read, as it came: its fields encrypted under the master key. */
+  account: Json;
+}
+
+/**
+ * A reply larger than this (as JSON text) is not kept: the store's room is shared with the card,
+ * which must always find space.
+ */
+export const MAX_COPY_TEXT = 2 * 1024 * 1024;
+
+/** The copy opened for reading: the model without passwords, and each password on demand. */
+export interface OfflineVault {
+  model: AccountModel;
+  readAt: number;
+  getPassword(siteId: string, userId: string): Promise<string | undefined>;
+}
+
+export interface OfflineCopyDeps {
+  store: Store;
+  identity: VaultIdentity;
+  clock: Pick<Clock, 'now'>;
+  /** Decrypts the copy as it opens; on the calling thread when absent. */
+  decryptor?: VaultDecryptor | undefined;
+}
+
+/** Statuses of a service that is there but cannot serve: the same to the user as no service. */
+const SERVER_ERROR = 500;
+
+/** Whether a failed request means the service could not be reached: no answer, a network error or 5xx. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof VaultRequestError &&
+    (error.timedOut || error.status === 0 || error.status >= SERVER_ERROR)
+  );
+}
+
+/**
+ * Asks the service's base address whether it answers. Quiet and ahead: a failure shows no dialog,
+ * no PIN prompt and costs no card; only the caller decides what to show.
+ */
+export async function serviceReachable(send: SendVaultRequest): Promise<boolean> {
+  try {
+    await send({ method: 'GET', path: '', quiet: true, ahead: true });
+    return true;
+  } catch (error) {
+    if (isUnreachable(error)) return false;
+    // It answered, if only to refuse: it can be reached.
+    if (error instanceof VaultRequestError) return true;
+    throw error;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The account's sites with their users' passwords taken out, in place. */
+export function dropPasswords(account: unknown): void {
+  if (!isRecord(account) || !Array.isArray(account.domains)) return;
+  for (const site of account.domains) {
+    if (!isRecord(site) || !Array.isArray(site.users)) continue;
+    for (const user of site.users) if (isRecord(user)) delete user.password;
+  }
+}
+
+export class OfflineCopy {
+  /** The copy shown on the vault screens while the service cannot be reached. */
+  private shown: OfflineVault | undefined;
+
+  constructor(private readonly deps: OfflineCopyDeps) {}
+
+  /**
+   * A read of the card `cardId` succeeded: its reply becomes the copy, unless the card changed while
+   * the read was under way. Serialised at once, so the caller may change the reply afterwards.
+   */
+  keep(reply: unknown, cardId: string): void {
+    this.shown = undefined;
+    if (this.deps.identity.currentCard()?._id !== cardId) return;
+    const copy: StoredVaultCopy = { card: cardId, readAt: this.deps.clock.now(), account: reply as Json };
+    if (JSON.stringify(copy).length > MAX_COPY_TEXT) {
+      // An older copy would claim to be the last read; none is better than that.
+      if (this.stored() !== undefined) this.deps.store.setLocalStorage('vaultCopy', null);
+      return;
+    }
+    this.deps.store.setLocalStorage('vaultCopy', copy);
+  }
+
+  /** This device's card was discarded or replaced: a copy of any other card goes, and is no longer shown. */
+  cardChanged(): void {
+    this.shown = undefined;
+    this.stored();
+  }
+
+  /** Whether a copy of the current card is kept and this phone may open it now. */
+  available(): boolean {
+    return this.stored() !== undefined && this.masterKey() !== null;
+  }
+
+  /** The copy being shown, while the vault screens show it. */
+  current(): OfflineVault | undefined {
+    return this.shown;
+  }
+
+  /** The service answers again: the screens show the live vault. */
+  leave(): void {
+    this.shown = undefined;
+  }
+
+  /** Opens the copy for the vault screens, which show it until `leave`; undefined when none can be opened. */
+  async open(): Promise<OfflineVault | undefined> {
+    const stored = this.stored();
+    const key = this.masterKey();
+    if (stored === undefined || key === null) return undefined;
+    const raw = stored.account;
+    const shown = structuredClone(raw);
+    dropPasswords(shown);
+    const decrypted = this.deps.decryptor
+      ? await this.deps.decryptor.decryptObject(shown, key)
+      : decryptObject(shown, key);
+    const account = decrypted as unknown as Omit<AccountModel, 'revision'>;
+    const vault: OfflineVault = {
+      model: {
+        domains: account.domains ?? [],
+        blacklist: account.blacklist ?? [],
+        cards: account.cards ?? [],
+        personal: account.personal ?? {},
+        email: account.email,
+        revision: 0,
+      },
+      readAt: stored.readAt,
+      getPassword: async (siteId, userId) => passwordOf(raw, siteId, userId, key),
+    };
+    // The card may have gone while the copy was being decrypted.
+    if (this.stored() === undefined) return undefined;
+    this.shown = vault;
+    return vault;
+  }
+
+  /** The copy of the current card, or undefined; a copy of another card is removed. */
+  private stored(): StoredVaultCopy | undefined {
+    const read = this.deps.store.readLocalStorage('vaultCopy');
+    if (read.state !== 'value' || read.value === null) return undefined;
+    const card = this.deps.identity.currentCard();
+    if (card && read.value.card === card._id) return read.value;
+    // Left by a card this phone no longer holds.
+    this.deps.store.setLocalStorage('vaultCopy', null);
+    return undefined;
+  }
+
+  /**
+   * The master key held in memory, or else the one the stored card carries. A card with a PIN
+   * gives its key only through the service, which asks for the PIN: the copy then opens only in a
+   * run that has loaded the key.
+   */
+  private masterKey(): string | null {
+    const { identity } = this.deps;
+    const held = identity.currentMasterKey();
+    if (held !== null) return held;
+    const card = identity.currentCard();
+    if (!card || card.pin_enabled === true || typeof card.master_key_encrypted !== 'string') return null;
+    try {
+      return aesPassphraseDecrypt(card.master_key_encrypted, card.access_code);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** One user's password from the copy, decrypted alone. */
+function passwordOf(raw: Json, siteId: string, userId: string, key: string): string | undefined {
+  const sites = isRecord(raw) && Array.isArray(raw.domains) ? (raw.domains as unknown as Site[]) : [];
+  const user: User | undefined = findBy_id(findBy_id(sites, siteId)?.users ?? [], userId);
+  if (typeof user?.password !== 'string') return undefined;
+  return decryptObject({ password: user.password }, key).password;
+}
