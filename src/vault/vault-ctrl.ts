@@ -85,7 +85,10 @@ export class VaultCtrl {
     });
     this.rows = new OptionsRows(deps.clock, track);
     this.rowKind = (site) => {
-      const open = { bounds: centredAt(0.8), run: () => this.deps.ui.navigate('/domain', { domain: site._id }) };
+      const open = {
+        bounds: centredAt(0.8),
+        run: () => this.deps.ui.navigate('/domain', { domain: site._id }),
+      };
       if (this.isOffline()) return { windows: [open] };
       return {
         windows: [

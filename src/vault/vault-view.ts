@@ -4,7 +4,13 @@ import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
 
 export type VaultViewSource = Pick<
   Sarvelo,
-  'serviceReachable' | 'offlineCopy' | 'hasMasterKey' | 'manageMasterKey' | 'model_async' | 'model' | 'getPassword'
+  | 'serviceReachable'
+  | 'offlineCopy'
+  | 'hasMasterKey'
+  | 'manageMasterKey'
+  | 'model_async'
+  | 'model'
+  | 'getPassword'
 >;
 
 export interface VaultView {
