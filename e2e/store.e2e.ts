@@ -75,7 +75,7 @@ const values: StoreSchema = {
   vaultCopy: {
     card: 'card-1',
     readAt: 1_767_225_600_000,
-    account: { email: 'ACCOUNTID42', domains: [{ _id: 's1', name: 'ENCRYPTEDSITENAME' }] },
+    account: JSON.stringify({ email: 'ACCOUNTID42', domains: [{ _id: 's1', name: 'ENCRYPTEDSITENAME' }] }),
   },
 };
 

@@ -15,7 +15,7 @@ import type {
 } from '../../types.ts';
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { VaultIdentity } from './identity.ts';
-import { dropPasswords, type OfflineCopy } from './offline-copy.ts';
+import { type OfflineCopy, takePasswords } from './offline-copy.ts';
 import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 export interface AccountModel {
@@ -172,7 +172,7 @@ export class VaultAccount {
       query: { passwords: String(passwords || this.offlineCopy !== undefined) },
     });
     if (card !== undefined) this.offlineCopy?.keep(reply, card);
-    if (!passwords) dropPasswords(reply);
+    if (!passwords) takePasswords(reply);
     return this.decryptor.decryptObject(reply as Account, key);
   }
 

@@ -142,8 +142,7 @@ describe('reading with the vault service stopped', () => {
     await device.sarvelo.getModel();
     const replaced = storedCopy(device)!;
     expect(replaced.readAt).toBeGreaterThanOrEqual(readAt);
-    const names = (replaced.account as { domains: unknown[] }).domains.length;
-    expect(names).toBe(SITES.length + 1);
+    expect(JSON.parse(replaced.account).domains).toHaveLength(SITES.length + 1);
   });
 
   it('keeps the failed read of a phone with no copy as it was: the connection error', async () => {
@@ -177,7 +176,7 @@ describe('what the stored copy gives away', () => {
     const key = masterKeyOf(device);
     const otherKey = 'ab'.repeat(32);
     const opened: string[] = [];
-    walkEncrypted(JSON.parse(text).account, (ciphertext) => {
+    walkEncrypted(JSON.parse(JSON.parse(text).account), (ciphertext) => {
       const value = brimDecrypt(ciphertext, key);
       expect(value).not.toBe('');
       expect(brimDecrypt(ciphertext, otherKey)).not.toBe(value);
@@ -229,8 +228,9 @@ describe('the copy goes with the card', () => {
     await replace(device);
     const after = storedCopy(device);
     if (readsAgain) {
-      expect(after).toMatchObject({ card: device.sarvelo.getCard().id, account: { domains: [] } });
+      expect(after!.card).toBe(device.sarvelo.getCard().id);
       expect(after!.card).not.toBe(before.card);
+      expect(JSON.parse(after!.account).domains).toEqual([]);
     } else {
       expect(after).toBeNull();
       expect(device.sarvelo.offlineCopy.available()).toBe(false);

@@ -1,11 +1,9 @@
 // The vault kept on the phone for reading when the vault service cannot be reached: the last account
 // read, as the service sent it, with every field still encrypted under the master key, in the sealed
 // store. It belongs to the card that read it and goes with that card.
-import { aesPassphraseDecrypt, decryptObject } from '../../lib/index.ts';
+import { aesPassphraseDecrypt, brimDecrypt, decryptObject } from '../../lib/index.ts';
 import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
-import type { Json, Site, User } from '../../types.ts';
 import type { Store } from '../store.ts';
-import { findBy_id } from '../utilities.ts';
 import type { AccountModel } from './account.ts';
 import type { VaultIdentity } from './identity.ts';
 import { type SendVaultRequest, VaultRequestError } from './request.ts';
@@ -16,8 +14,11 @@ export interface StoredVaultCopy {
   card: string;
   /** When it was read, in milliseconds since the epoch. */
   readAt: number;
-  /** The reply of the account read, as it came: its fields encrypted under the master key. */
-  account: Json;
+  /**
+   * The JSON text of the account read's reply, as it came: its fields encrypted under the master
+   * key. Kept as text, so the large reply is turned into text once.
+   */
+  account: string;
 }
 
 /**
@@ -72,13 +73,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The account's sites with their users' passwords taken out, in place. */
-export function dropPasswords(account: unknown): void {
-  if (!isRecord(account) || !Array.isArray(account.domains)) return;
+/**
+ * Takes the users' passwords out of the account's sites, in place, and gives them back as they
+ * were, by site id and user id.
+ */
+export function takePasswords(account: unknown): Map<string, Map<string, string>> {
+  const taken = new Map<string, Map<string, string>>();
+  if (!isRecord(account) || !Array.isArray(account.domains)) return taken;
   for (const site of account.domains) {
     if (!isRecord(site) || !Array.isArray(site.users)) continue;
-    for (const user of site.users) if (isRecord(user)) delete user.password;
+    const users = new Map<string, string>();
+    for (const user of site.users) {
+      if (!isRecord(user)) continue;
+      if (typeof user._id === 'string' && typeof user.password === 'string')
+        users.set(user._id, user.password);
+      delete user.password;
+    }
+    if (typeof site._id === 'string' && !taken.has(site._id)) taken.set(site._id, users);
   }
+  return taken;
 }
 
 export class OfflineCopy {
@@ -94,13 +107,13 @@ export class OfflineCopy {
   keep(reply: unknown, cardId: string): void {
     this.shown = undefined;
     if (this.deps.identity.currentCard()?._id !== cardId) return;
-    const copy: StoredVaultCopy = { card: cardId, readAt: this.deps.clock.now(), account: reply as Json };
-    if (JSON.stringify(copy).length > MAX_COPY_TEXT) {
+    const account = JSON.stringify(reply);
+    if (account.length > MAX_COPY_TEXT) {
       // An older copy would claim to be the last read; none is better than that.
       if (this.stored() !== undefined) this.deps.store.setLocalStorage('vaultCopy', null);
       return;
     }
-    this.deps.store.setLocalStorage('vaultCopy', copy);
+    this.deps.store.setLocalStorage('vaultCopy', { card: cardId, readAt: this.deps.clock.now(), account });
   }
 
   /** This device's card was discarded or replaced: a copy of any other card goes, and is no longer shown. */
@@ -129,9 +142,8 @@ export class OfflineCopy {
     const stored = this.stored();
     const key = this.masterKey();
     if (stored === undefined || key === null) return undefined;
-    const raw = stored.account;
-    const shown = structuredClone(raw);
-    dropPasswords(shown);
+    const shown: unknown = JSON.parse(stored.account);
+    const passwords = takePasswords(shown);
     const decrypted = this.deps.decryptor
       ? await this.deps.decryptor.decryptObject(shown, key)
       : decryptObject(shown, key);
@@ -146,7 +158,10 @@ export class OfflineCopy {
         revision: 0,
       },
       readAt: stored.readAt,
-      getPassword: async (siteId, userId) => passwordOf(raw, siteId, userId, key),
+      getPassword: async (siteId, userId) => {
+        const password = passwords.get(siteId)?.get(userId);
+        return password === undefined ? undefined : brimDecrypt(password, key);
+      },
     };
     // The card may have gone while the copy was being decrypted.
     if (this.stored() === undefined) return undefined;
@@ -182,12 +197,4 @@ export class OfflineCopy {
       return null;
     }
   }
-}
-
-/** One user's password from the copy, decrypted alone. */
-function passwordOf(raw: Json, siteId: string, userId: string, key: string): string | undefined {
-  const sites = isRecord(raw) && Array.isArray(raw.domains) ? (raw.domains as unknown as Site[]) : [];
-  const user: User | undefined = findBy_id(findBy_id(sites, siteId)?.users ?? [], userId);
-  if (typeof user?.password !== 'string') return undefined;
-  return decryptObject({ password: user.password }, key).password;
 }
