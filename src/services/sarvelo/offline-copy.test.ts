@@ -12,7 +12,13 @@ import type { Card, NewSite } from '../../types.ts';
 import { openVaultView, type VaultView } from '../../vault/vault-view.ts';
 import { Store } from '../store.ts';
 import { VaultIdentity } from './identity.ts';
-import { MAX_COPY_TEXT, OfflineCopy, type StoredVaultCopy, serviceReachable } from './offline-copy.ts';
+import {
+  MAX_COPY_TEXT,
+  OfflineCopy,
+  type StoredVaultCopy,
+  serviceReachable,
+  textsWithin,
+} from './offline-copy.ts';
 import { VaultRequestError } from './request.ts';
 import { type Device, makeDevice, registeredDevice } from './test-fixture.ts';
 
@@ -267,6 +273,18 @@ describe('keeping', () => {
     expect(store.getLocalStorage('vaultCopy')).toMatchObject({ card: 'card-1', readAt: 1_000 });
     copy.keep({ domains: [{ name: 'x'.repeat(MAX_COPY_TEXT) }] }, card._id);
     expect(store.getLocalStorage('vaultCopy')).toBeNull();
+  });
+
+  it.each([
+    ['abc', 3, true],
+    ['abcd', 3, false],
+    [{ ab: 'c' }, 3, true],
+    [{ ab: 'cd' }, 3, false],
+    [[['a'], ['b', 'c']], 3, true],
+    [[['a'], ['b', 'cd']], 3, false],
+    [{ n: 12345678, t: true, z: null }, 3, true],
+  ])('counts the texts and names of %j against %i: %s', (value, limit, within) => {
+    expect(textsWithin(value, limit)).toBe(within);
   });
 
   it('keeps no read that a card made which the phone no longer holds', () => {

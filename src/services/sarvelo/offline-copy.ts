@@ -94,6 +94,25 @@ export function takePasswords(account: unknown): Map<string, Map<string, string>
   return taken;
 }
 
+/** Whether the texts and names in the value come to no more than `limit` characters, counted until they pass it. */
+export function textsWithin(value: unknown, limit: number): boolean {
+  let left = limit;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next === 'string') left -= next.length;
+    else if (Array.isArray(next)) for (const item of next) stack.push(item);
+    else if (isRecord(next)) {
+      for (const [name, field] of Object.entries(next)) {
+        left -= name.length;
+        stack.push(field);
+      }
+    }
+    if (left < 0) return false;
+  }
+  return true;
+}
+
 export class OfflineCopy {
   /** The copy shown on the vault screens while the service cannot be reached. */
   private shown: OfflineVault | undefined;
@@ -107,8 +126,9 @@ export class OfflineCopy {
   keep(reply: unknown, cardId: string): void {
     this.shown = undefined;
     if (this.deps.identity.currentCard()?._id !== cardId) return;
-    const account = JSON.stringify(reply);
-    if (account.length > MAX_COPY_TEXT) {
+    // Counted before the reply is turned into text: a vault too large is never turned into text at all.
+    const account = textsWithin(reply, MAX_COPY_TEXT) ? JSON.stringify(reply) : undefined;
+    if (account === undefined || account.length > MAX_COPY_TEXT) {
       // An older copy would claim to be the last read; none is better than that.
       if (this.stored() !== undefined) this.deps.store.setLocalStorage('vaultCopy', null);
       return;
