@@ -96,21 +96,24 @@ export function takePasswords(account: unknown): Map<string, Map<string, string>
 
 /** Whether the texts and names in the value come to no more than `limit` characters, counted until they pass it. */
 export function textsWithin(value: unknown, limit: number): boolean {
-  let left = limit;
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const next = stack.pop();
-    if (typeof next === 'string') left -= next.length;
-    else if (Array.isArray(next)) for (const item of next) stack.push(item);
-    else if (isRecord(next)) {
-      for (const [name, field] of Object.entries(next)) {
-        left -= name.length;
-        stack.push(field);
-      }
-    }
-    if (left < 0) return false;
+  return charactersLeft(value, limit) >= 0;
+}
+
+/** The budget less the value's texts and names; stops counting once it is spent. */
+function charactersLeft(value: unknown, budget: number): number {
+  if (typeof value === 'string') return budget - value.length;
+  if (typeof value !== 'object' || value === null) return budget;
+  let left = budget;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && left >= 0; i++) left = charactersLeft(value[i], left);
+    return left;
   }
-  return true;
+  const record = value as Record<string, unknown>;
+  for (const name in record) {
+    left = charactersLeft(record[name], left - name.length);
+    if (left < 0) break;
+  }
+  return left;
 }
 
 export class OfflineCopy {
