@@ -6,6 +6,7 @@ import { freePort } from '../../devstack/testing/free-port.ts';
 import { type ServiceProcess, startServiceProcess } from '../../devstack/testing/service-process.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
 import { createClipboardGuard } from '../services/clipboard-guard.ts';
+import { makeDevice } from '../services/sarvelo/test-fixture.ts';
 import { utilities } from '../services/utilities.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from '../view1/home-startup.ts';
@@ -13,7 +14,7 @@ import { Phone } from '../view1/test-fixture.ts';
 import { DOMAIN_BOX, type DomainCtrl, domainCtrl, SITES_TAB } from './domain-ctrl.ts';
 import { type ScreenDevice, screenDevice } from './screen-test-fixture.ts';
 import { VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
-import { offlineBanner } from './vault-view.ts';
+import { offlineBanner, openVaultView } from './vault-view.ts';
 
 // The vault service as a process of its own: stopped, its port is closed for real.
 const dir = mkdtempSync(join(tmpdir(), 'offline-screens-'));
@@ -149,6 +150,20 @@ describe('the vault screens with the vault service stopped', () => {
     expect(live.state.offline).toBe('');
     live.openAdd();
     expect(device.ui.openBoxIds()).toContain(VAULT_BOX.add);
+  });
+});
+
+describe('a vault asked for before the master key is loaded', () => {
+  it('loads the key and shows the live vault once the service answers again', async () => {
+    const device = await screenDevice(baseUrl);
+    await device.sarvelo.addDomain(SITES[0]!);
+    // As after VIEW OFFLINE at a start without the service: a card, no master key yet.
+    const cold = makeDevice({ baseUrl, backing: device.backing });
+    expect(cold.sarvelo.hasMasterKey()).toBe(false);
+    const view = await openVaultView(cold.sarvelo);
+    expect(view.offlineSince).toBeUndefined();
+    expect(view.model.domains.map((site) => site.name)).toEqual(['zeta.example']);
+    expect(cold.sarvelo.hasMasterKey()).toBe(true);
   });
 });
 
