@@ -22,8 +22,8 @@ export interface StoredVaultCopy {
 }
 
 /**
- * A reply larger than this (as JSON text) is not kept: the store's room is shared with the card,
- * which must always find space.
+ * A reply with more characters of text than this is not kept: the store's room is shared with the
+ * card, which must always find space.
  */
 export const MAX_COPY_TEXT = 2 * 1024 * 1024;
 
@@ -46,7 +46,7 @@ export interface OfflineCopyDeps {
 const SERVER_ERROR = 500;
 
 /** Whether a failed request means the service could not be reached: no answer, a network error or 5xx. */
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   return (
     error instanceof VaultRequestError &&
     (error.timedOut || error.status === 0 || error.status >= SERVER_ERROR)
