@@ -8,6 +8,7 @@ import { ScriptedUi } from '../platform/memory/ui.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
+import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { createRequestPushHandler } from './push-handler.ts';
 import { NO_REPLY_MS, PUSH_ID, phonePerTest } from './test-fixture.ts';
 
@@ -91,30 +92,21 @@ describe('a registration', () => {
     expect(map.laptop!.sites[1]!.PK).toBe(registration.sitePublicKey);
   });
 
-  it('in a push room replies in the clear and reads the next message with the one-shot key', async () => {
+  it('in a push room, with no channel key, is refused with the notice and registers nothing', async () => {
     rig.phone.ui.answer('setPushName', { value: 'laptop' });
-    rig.phone.ui.answer('saveUser', { cancel: true });
     const peer = rig.phone.page(undefined, '');
     const { publicKeyPem } = await peer.keyPair();
     await rig.phone.pair(peer, peer.payload({ form: 'vt:p' }));
-    const reply = await peer.request('requestPush', '1.3', {
-      ...rig.phone.passport(['q.r']),
-      pKIframe: FRAME_KEY,
-      pKWeb: publicKeyPem,
-    });
-    expect(reply?.encrypted).toBe(true);
-    expect(reply?.raw.slice(2)).toEqual([PUSH_ID, 'laptop', true]);
-    const { oneShotKey } = await peer.readPushRegistration(reply!);
-    expect(peer.key).toBe(oneShotKey);
-
-    const next = await peer.request('saveLogin', '1.3', {
-      ...rig.phone.passport(['q.r']),
-      user: 'u',
-      password: 'p',
-    });
-    expect(next?.raw[1]).not.toBe(PUSH_ID);
-    expect(next?.values).toEqual([null, PUSH_ID, 'android']);
-    expect(rig.phone.store.getLocalStorage('tempRetKey')).toBe('');
+    const reply = await peer.request(
+      'requestPush',
+      '1.3',
+      { ...rig.phone.passport(['q.r']), pKIframe: FRAME_KEY, pKWeb: publicKeyPem },
+      { timeoutMs: NO_REPLY_MS },
+    );
+    expect(reply).toBeNull();
+    expect(rig.phone.ui.alerts).toEqual([{ message: NOT_SENT_TEXT, title: NOT_SENT_TITLE }]);
+    expect(rig.phone.ui.dialogs).toEqual([]);
+    expect(pushMap()).toBeUndefined();
   });
 });
 
