@@ -395,11 +395,23 @@ test.describe('selectUser', () => {
 
 test.describe('who is asking', () => {
   const cases: {
-    [K in 'selectUser' | 'saveUser' | 'confirmCard' | 'setPushName']: [DialogCatalogue[K]['input'], string];
+    [K in 'selectUser' | 'saveUser' | 'confirmCard' | 'setPushName']: [
+      DialogCatalogue[K]['input'],
+      string,
+      badge?: true,
+    ];
   } = {
     selectUser: [
-      { domains: [], requester: { host: 'shop.example:8443', verifiedByPassport: true } },
-      'Asked by shop.example:8443 verified by passport',
+      {
+        domains: [],
+        requester: {
+          host: 'bücher.example:8443',
+          punycode: 'xn--bcher-kva.example:8443',
+          verifiedByPassport: true,
+        },
+      },
+      'Asked by bücher.example:8443 (xn--bcher-kva.example:8443)',
+      true,
     ],
     // A host is text from the other end: it shows as written, never as markup.
     saveUser: [
@@ -417,11 +429,23 @@ test.describe('who is asking', () => {
     ],
     setPushName: [{ host: 'push.example', verifiedByPassport: false }, 'Asked by push.example'],
   };
-  for (const [name, [input, line]] of Object.entries(cases)) {
+  for (const [name, [input, line, badge]] of Object.entries(cases)) {
     test(`${name} names the requester: "${line}"`, async ({ app }) => {
       await open(app, name as DialogName, input as never);
       await expect(dialog(app).getByTestId('requester')).toHaveText(line);
       await expect(dialog(app).locator('b')).toHaveCount(0);
+      // The passport's word is the app's badge, an icon and a line apart from the host text.
+      const verified = dialog(app).getByTestId('requester-verified');
+      await expect(verified).toHaveCount(badge ? 1 : 0);
+      if (badge) {
+        await expect(verified).toHaveText('verified by passport');
+        await expect(verified.locator('ion-icon')).toBeVisible();
+        const [hostBox, badgeBox] = await Promise.all([
+          dialog(app).getByTestId('requester').boundingBox(),
+          verified.boundingBox(),
+        ]);
+        expect(badgeBox!.y).toBeGreaterThanOrEqual(hostBox!.y + hostBox!.height);
+      }
     });
   }
 });

@@ -296,3 +296,27 @@ describe('saveLogin', () => {
     expect(phone.shell.exits).toBe(0);
   });
 });
+
+describe('a page that names only a public suffix', () => {
+  it.each([
+    ['saveLogin', { user: 'eve@test', password: 'pw-eve' }, [null, PUSH_ID, 'android']],
+    ['requestLogin', {}, null],
+  ])('gets no %s stored or matched under it', async (protocol, fields, reply) => {
+    phone = await startPhone(stack);
+    await addSite('shop.test', [{ nickname: 'al', username: 'al@shop.test', password: 'pw-al' }]);
+    phone.ui.answer('saveUser', { value: 'ok' });
+    phone.ui.handle('selectUser', typeNewUser('eve@test', 'pw-eve'));
+    const peer = phone.page('https://evil.test');
+    await phone.pair(peer);
+    const answer = await peer.request(
+      protocol,
+      '1.3',
+      { passportContent: ['test'], ...fields },
+      { timeoutMs: NO_REPLY_MS },
+    );
+    expect(answer === null ? null : answer.values).toEqual(reply);
+    expect(phone.ui.dialogs).toEqual([]);
+    expect(phone.ui.navigations).toEqual([HOME]);
+    expect((await storedSites()).map((site) => site.name)).toEqual(['shop.test']);
+  });
+});

@@ -229,8 +229,10 @@ export interface SchemeLinks {
 
 /** Who asks through a pairing, as the dialogs that answer it show. */
 export interface Requester {
-  /** The asking page's host, from the origin the relay reports; absent when it reports none. */
+  /** The asking page's host (IDNA in Unicode), from the origin the relay reports; absent when none. */
   host?: string;
+  /** The host in punycode, when it differs from `host`. */
+  punycode?: string;
   /** Whether a valid passport of the issuer vouched for the addresses the page named. */
   verifiedByPassport: boolean;
 }
