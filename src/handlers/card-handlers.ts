@@ -64,26 +64,37 @@ export function createRequestCardIdHandler({ ui, sarvelo }: HandlerDeps): Reques
 
 export function createDeleteCardHandler({ ui, sarvelo }: HandlerDeps): DeleteCardHandler {
   return (cardId, done) => {
+    const deleted = () => {
+      done();
+      returnHome(ui);
+    };
+    const end = (error: unknown) => {
+      done(error);
+      returnHome(ui);
+    };
     if (typeof cardId !== 'string') {
-      done(new MalformedRequestError('deleteCard', 'card_id must be a text'));
+      end(new MalformedRequestError('deleteCard', 'card_id must be a text'));
       return;
     }
     let ownCardId: string;
     try {
       ownCardId = sarvelo.getCard().id;
     } catch (error) {
-      done(error);
+      end(error);
       return;
     }
     if (cardId === ownCardId) {
       done(OWN_CARD_REFUSAL);
-      void ui.alert(OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE);
+      ui.alert(OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE).then(
+        () => returnHome(ui),
+        () => returnHome(ui),
+      );
       return;
     }
     const description = findBy_id(sarvelo.model().cards, cardId)?.description;
     ui.openDialog('confirmDeleteCard', description ? { cardId, description } : { cardId }).then(
-      () => sarvelo.deleteCard(cardId).then(() => done(), done),
-      () => done(new RequestDeniedError('deleteCard')),
+      () => sarvelo.deleteCard(cardId).then(deleted, end),
+      () => end(new RequestDeniedError('deleteCard')),
     );
   };
 }

@@ -62,7 +62,9 @@ describe('a registration', () => {
       expect(registration.sitePublicKey).toBe(PK);
       // The stored private key is the other half of the key the page got.
       expect(rsaDecrypt(SK, rsaEncrypt(PK, 'pair check'))).toBe('pair check');
-      expect(rig.phone.ui.navigations).toEqual([]);
+      // Back at the scanner, the pairing still joined for the page's next message.
+      expect(rig.phone.ui.navigations).toEqual([HOME]);
+      expect(rig.phone.brimvale.brimvaleClient.clientProxy.isReady()).toBe(true);
     },
   );
 
@@ -85,6 +87,7 @@ describe('a registration', () => {
     const registration = await peer.readPushRegistration(reply!);
     expect(registration.browserName).toBe('laptop');
     expect(rig.phone.ui.dialogs).toEqual([]);
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
     const map = pushMap()!;
     expect(map.desktop!.sites).toEqual([siteKey(['x.y'])]);
     expect(map.laptop!.sites.map((each) => each.site)).toEqual([['q.r'], ['q.r']]);
@@ -152,7 +155,7 @@ describe('a registration that does not happen', () => {
     const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
     expect(reply).toBeNull();
     expect(pushMap()).toBeUndefined();
-    expect(rig.phone.ui.navigations).toEqual([]);
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
   });
 
   it.each([null, 'signed'])(

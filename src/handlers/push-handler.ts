@@ -60,6 +60,8 @@ async function registerSite(
     return;
   }
   done(reply.wrappedKey, reply.sealedKey, store.getLocalStorage('pushID') ?? null, name);
+  // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
+  returnHome(ui);
 }
 
 export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler {
@@ -115,11 +117,10 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
       ui.openDialog('setPushName', requester).then(
         (name) => {
           // Accepted without a name: nothing to register the browser under, as if cancelled.
-          if (name === undefined || name === '') return;
-          if (nameTaken(store, name, pKIframe)) returnHome(ui);
+          if (name === undefined || name === '' || nameTaken(store, name, pKIframe)) returnHome(ui);
           else void registerSite(deps, request, name, done);
         },
-        () => {},
+        () => returnHome(ui),
       );
     }
   };
