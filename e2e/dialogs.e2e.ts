@@ -250,8 +250,11 @@ test.describe('prompts', () => {
 });
 
 test.describe('saveUser', () => {
-  test('shows the address and its texts; Yes resolves with "ok"', async ({ app }) => {
-    await open(app, 'saveUser', { address: 'https://shop.example/login' });
+  test('shows the address, the user name it stores and its texts; Yes resolves with "ok"', async ({
+    app,
+  }) => {
+    // The user name is text from the page: shown as written, never as markup.
+    await open(app, 'saveUser', { address: 'https://shop.example/login', username: 'nora<b>@shop.example' });
     const box = dialog(app);
     await expect(box.getByText('Request Save', { exact: true })).toBeVisible();
     await expect(box.getByAltText('Brimvale Password Manager')).toBeVisible();
@@ -260,6 +263,8 @@ test.describe('saveUser', () => {
     ).toBeVisible();
     await expect(box.getByText('The website is requesting to save a new user in your phone')).toBeVisible();
     await expect(box.getByText('Do you agree?', { exact: true })).toBeVisible();
+    await expect(box.getByTestId('save-username')).toHaveText('nora<b>@shop.example');
+    await expect(box.locator('b')).toHaveCount(0);
     const size = (await box.locator('.ion-page').boundingBox())!;
     expect(size.width).toBeCloseTo(app.viewportSize()!.width, 0);
     expect(size.height).toBeCloseTo(app.viewportSize()!.height, 0);
@@ -272,7 +277,7 @@ test.describe('saveUser', () => {
       () => dialog(app).getByText('No', { exact: true }),
       () => dialog(app).getByRole('button', { name: 'Back' }),
     ]) {
-      await open(app, 'saveUser', { address: 'shop.example' });
+      await open(app, 'saveUser', { address: 'shop.example', username: 'nora' });
       await control().click();
       expect(await outcome(app)).toEqual({ settled: 'rejected', error: 'DialogCancelled' });
     }
@@ -415,7 +420,11 @@ test.describe('who is asking', () => {
     ],
     // A host is text from the other end: it shows as written, never as markup.
     saveUser: [
-      { address: 'shop.example', requester: { host: 'shop<b>.example', verifiedByPassport: false } },
+      {
+        address: 'shop.example',
+        username: 'nora',
+        requester: { host: 'shop<b>.example', verifiedByPassport: false },
+      },
       'Asked by shop<b>.example',
     ],
     confirmCard: [

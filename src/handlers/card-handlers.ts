@@ -3,6 +3,7 @@
 import type { DeleteCardHandler, RequestCardHandler, RequestCardIdHandler } from '../relay/index.ts';
 import { cardExpiry } from '../services/sarvelo/index.ts';
 import { findBy_id } from '../services/utilities.ts';
+import { linked } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
 import { MalformedRequestError, RequestDeniedError } from './handler-errors.ts';
@@ -41,6 +42,7 @@ export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): R
           .createCard(privileges, description, deviceID, cardExpiry(new Date(clock.now()), CARD_YEARS))
           .then((card) => {
             done(card, null);
+            ui.announce(linked(description));
             returnHome(ui);
           }, fail),
       () => fail(new RequestDeniedError('requestCard')),

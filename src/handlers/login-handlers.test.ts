@@ -73,6 +73,7 @@ describe('requestLogin without a browser key', () => {
     // The model is read without passwords: only the per-user read can have given it.
     expect(chooser!.input.domains[0]!.domain.users[0]).not.toHaveProperty('password');
     expect(phone.ui.navigations).toEqual([HOME]);
+    expect(phone.ui.announcements).toEqual(['Signed in to login.q.r.']);
     expect(phone.errors).toEqual([]);
   });
 
@@ -245,9 +246,9 @@ describe('requestLogin with a browser key', () => {
 
 describe('saveLogin', () => {
   it.each([
-    ['stored', { value: 'ok' as const }, 1],
-    ['declined', { cancel: true as const }, 0],
-  ])('replies the same when the login is %s', async (_case, consent, siteCount) => {
+    ['stored', { value: 'ok' as const }, 1, ['Saved carol@q.r for q.r.']],
+    ['declined', { cancel: true as const }, 0, []],
+  ])('replies the same when the login is %s', async (_case, consent, siteCount, announced) => {
     phone = await startPhone(stack);
     phone.ui.answer('saveUser', consent);
     const peer = phone.page();
@@ -259,9 +260,10 @@ describe('saveLogin', () => {
     });
     expect(answer?.values).toEqual([null, PUSH_ID, 'android']);
     expect(phone.ui.dialogsNamed('saveUser').map((dialog) => dialog.input)).toEqual([
-      { address: 'q.r', requester: { host: 'login.q.r', verifiedByPassport: true } },
+      { address: 'q.r', username: 'carol@q.r', requester: { host: 'login.q.r', verifiedByPassport: true } },
     ]);
     expect(phone.ui.navigations).toEqual([HOME]);
+    expect(phone.ui.announcements).toEqual(announced);
     const sites = await storedSites();
     expect(sites).toHaveLength(siteCount);
     if (siteCount) expect(sites[0]!.users.map((user) => user.username)).toEqual(['carol@q.r']);

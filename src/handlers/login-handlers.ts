@@ -1,5 +1,6 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
+import { requesterHost } from '../dialogs/requester-line.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { withRsa } from '../lib/rsa-loader.ts';
 import type { Requester } from '../platform/ports.ts';
@@ -7,6 +8,7 @@ import type { RequestLoginDone, RequestLoginHandler, SaveLoginHandler } from '..
 import type { LoginAnswer } from '../services/credentials.ts';
 import { utilities } from '../services/utilities.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
+import { saved, signedIn } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
 import { PublicSuffixOnlyError } from './handler-errors.ts';
@@ -50,7 +52,11 @@ function answerWithLogin(
         return;
       }
       // A pairing that ended meanwhile got nothing, and its state is not the current one's.
-      if (done(...values)) replied();
+      if (done(...values)) {
+        replied();
+        const host = requesterHost(requester);
+        if (host !== undefined) deps.ui.announce(signedIn(host));
+      }
       if (bookmarklet) leaveForBrowser(deps);
       returnHome(deps.ui);
     },
@@ -123,8 +129,9 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
       notSaved();
       return;
     }
-    credentials.saveCredentials(storable, user, password, requester).then(() => {
+    credentials.saveCredentials(storable, user, password, requester).then((siteName) => {
       done();
+      ui.announce(saved(user, siteName));
       if (bookmarklet) {
         clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
       }

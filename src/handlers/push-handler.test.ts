@@ -64,6 +64,7 @@ describe('a registration', () => {
       expect(rsaDecrypt(SK, rsaEncrypt(PK, 'pair check'))).toBe('pair check');
       // Back at the scanner, the pairing still joined for the page's next message.
       expect(rig.phone.ui.navigations).toEqual([HOME]);
+      expect(rig.phone.ui.announcements).toEqual([`${name} can now sign in by push.`]);
       expect(rig.phone.brimvale.brimvaleClient.clientProxy.isReady()).toBe(true);
     },
   );

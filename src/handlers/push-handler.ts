@@ -4,6 +4,7 @@ import { bytesToBase64, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { loadRsa } from '../lib/rsa-loader.ts';
 import type { RequestPushDone, RequestPushHandler } from '../relay/index.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
+import { canSignInByPush } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
 import { MalformedRequestError } from './handler-errors.ts';
@@ -60,6 +61,7 @@ async function registerSite(
     return;
   }
   done(reply.wrappedKey, reply.sealedKey, store.getLocalStorage('pushID') ?? null, name);
+  ui.announce(canSignInByPush(name));
   // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
   returnHome(ui);
 }

@@ -26,9 +26,9 @@ export function originHost(origin: unknown): OriginHost | null {
     return null;
   }
   const { hostname, host } = url;
-  // The parser also reads hosts that no browser sends (decimal IPv4, a default port written out):
-  // the host must be the one written, up to letter case and IDNA.
-  const asWritten = /^[\x21-\x7e]*$/.test(written) ? written.toLowerCase() === host : true;
+  // The parser also reads hosts that no browser sends (capitals, decimal IPv4, a default port written
+  // out): the host must be the one written, but for IDNA in Unicode.
+  const asWritten = /^[\x21-\x7e]*$/.test(written) ? written === host : true;
   if (!asWritten || !isHostName(hostname)) return null;
   const port = url.port === '' ? '' : `:${url.port}`;
   return { host, unicode: `${toUnicode(hostname)}${port}` };
