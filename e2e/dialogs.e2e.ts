@@ -509,6 +509,16 @@ test.describe('toasts, alerts and modal boxes', () => {
     await expect(toast).toHaveCount(0);
   });
 
+  test('an announcement is a status for screen readers that goes by itself after 2.5 s', async ({ app }) => {
+    await app.evaluate(() => window.dialogsPage.ui.announce('Linked Tablet.'));
+    const status = app.getByRole('status').filter({ hasText: 'Linked Tablet.' });
+    await expect(status).toBeVisible();
+    const toast = app.locator('ion-toast');
+    await expect(toast).toHaveJSProperty('duration', 2500);
+    await expect(toast.getByRole('button')).toHaveCount(0);
+    await expect(toast).toHaveCount(0, { timeout: 5000 });
+  });
+
   test('an alert shows title and message as text and resolves when dismissed', async ({ app }) => {
     await app.evaluate(() => {
       window.dialogsPage.outcome = window.dialogsPage.ui
