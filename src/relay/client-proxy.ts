@@ -26,7 +26,7 @@ export const OTHER_END_DISCONNECTED = 'The other end disconnected';
 export const UNKNOWN_PROTOCOL = 'Client uses an unknown Brimvale Protocol ';
 export const INCORRECT_ARGUMENT = 'Incorrect argument type';
 
-/** Their replies carry a password, an access code or keys: served only when asked and answered encrypted. */
+/** Their replies carry a password, an access code or keys: served only to a request that came encrypted. */
 const SECRET_REPLY_PROTOCOLS: ReadonlySet<string> = new Set([REQUEST_LOGIN, REQUEST_CARD, REQUEST_PUSH]);
 
 export const CLOSE_GUARD_MS = 1000;
