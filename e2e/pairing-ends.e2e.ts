@@ -27,6 +27,10 @@ interface Row {
   act?: (phone: Phone, peer: PagePeer) => Promise<void>;
   /** The toast the end shows, exactly. */
   toast?: string;
+  /** Whether the page gets a reply; by default only when answered (a saveLogin's "No" gets the same). */
+  replied?: boolean;
+  /** A refusal shows no dialog of the request. */
+  noDialog?: string;
 }
 
 interface Context {
@@ -84,6 +88,30 @@ const ROWS: Row[] = [
   { protocol: 'requestLogin', end: 'cancelled', fields: passport, act: tap('Request Login', 'Back') },
   // Its origin lies under none of its addresses.
   { protocol: 'requestLogin', end: 'refused', origin: 'https://elsewhere.test', fields: passport },
+  // An origin that is no origin names no host, and fails the passport check even with a passport.
+  {
+    protocol: 'requestLogin',
+    end: 'refused',
+    origin: `${SHOP_ORIGIN} - verified by passport`,
+    fields: passport,
+    noDialog: 'Request Login',
+  },
+  {
+    protocol: 'saveLogin',
+    end: 'refused',
+    origin: '<img src=x onerror=alert(1)>',
+    fields: async () => ({ passportContent: ['<img src=x onerror=alert(1)>'], user: 'u', password: 'p' }),
+    noDialog: 'Request Save',
+  },
+  // A bare public suffix, under which the page's own origin lies: nothing is stored or asked.
+  {
+    protocol: 'saveLogin',
+    end: 'refused',
+    origin: 'https://evil.test',
+    fields: async () => ({ passportContent: ['test'], user: 'eve@evil.test', password: 'Eve-1' }),
+    replied: true,
+    noDialog: 'Request Save',
+  },
   {
     protocol: 'requestLogin',
     end: 'refused',
@@ -243,7 +271,8 @@ async function expectWayOn(phone: Phone, end: Row['end']): Promise<void> {
 
 for (const row of ROWS) {
   const form = row.form ?? 'a';
-  test(`${row.protocol} ${form === 'vt:p' ? 'in a push room ' : ''}${row.end} ends at the scanner`, async ({
+  const from = row.origin === undefined ? '' : ` from ${row.origin || 'no origin'}`;
+  test(`${row.protocol}${from} ${form === 'vt:p' ? 'in a push room ' : ''}${row.end} ends at the scanner`, async ({
     browser,
   }) => {
     const account = await seedAccount([site(SHOP, [['carol@shop.demo.test', 'Carol-Secret-1']])]);
@@ -273,11 +302,10 @@ for (const row of ROWS) {
       if (row.toast)
         await expect(phone.page.getByRole('status').filter({ hasText: row.toast })).toHaveText(row.toast);
       const reply = await answer;
-      if (row.end === 'answered') expect(reply).not.toBeNull();
-      if (row.end === 'refused' || row.end === 'cancelled') {
-        // Only a saveLogin answers its "No", with the same reply as a "Yes".
-        if (row.protocol !== 'saveLogin' || row.end === 'refused') expect(reply).toBeNull();
-      }
+      const replied =
+        row.replied ?? (row.end === 'answered' || (row.protocol === 'saveLogin' && row.end === 'cancelled'));
+      expect(reply !== null).toBe(replied);
+      if (row.noDialog) await expect(phone.dialog(row.noDialog)).toHaveCount(0);
     } finally {
       await context.close();
     }
