@@ -120,6 +120,11 @@ const ROWS: Row[] = [
     act: okAlert('NOT SENT'),
   },
   { protocol: 'requestLogin', end: 'page gone', fields: passport, act: leaveFrom('Request Login') },
+  // A newer version than the phone's: the update alert, or nothing for requestPush.
+  { protocol: 'requestLogin', end: 'refused', version: '1.4', fields: passport, act: okAlert('Update') },
+  { protocol: 'requestPush', end: 'refused', version: '1.4', fields: async () => ({}) },
+  // A protocol this phone does not serve.
+  { protocol: 'register', end: 'refused', fields: passport },
   {
     protocol: 'saveLogin',
     end: 'answered',
@@ -311,3 +316,32 @@ for (const row of ROWS) {
     }
   });
 }
+
+test('requestPush of a browser registered once, then again, ends at the scanner each time, naming it once', async ({
+  browser,
+}) => {
+  const account = await seedAccount([]);
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const phone = await phoneOn(await context.newPage(), account);
+    const registered = 'Desk laptop can now sign in by push.';
+    for (const time of ['first', 'again']) {
+      const peer = new PagePeer({ relayUrl: serviceUrl('relay'), origin: SHOP_ORIGIN });
+      peers.push(peer);
+      await peer.connect();
+      await phone.enterCode(peer.payload());
+      await peer.waitForTunnel();
+      const answer = peer.request('requestPush', '1.3', await push({ account, frameKey }, peer));
+      if (time === 'first') await nameBrowser('Desk laptop')(phone);
+      const registration = await peer.readPushRegistration((await answer)!);
+      expect(registration.browserName).toBe('Desk laptop');
+      await expect(phone.said(registered)).toHaveText(registered);
+      await expect(phone.scanner.getByLabel('Enter code')).toBeEditable();
+      await expect(phone.dialog('Set Browser Name')).toHaveCount(0);
+      // The toast has gone before the next registration, so the next one is its own.
+      await expect(phone.said(registered)).toHaveCount(0, { timeout: 5000 });
+    }
+  } finally {
+    await context.close();
+  }
+});
