@@ -108,9 +108,16 @@ describe('requestLogin without a browser key', () => {
   });
 
   it.each([
-    ['a passport vouched for', 'https://login.q.r', true, 'login.q.r'],
-    ['no passport vouched for', 'http://login.q.r:8080', false, 'login.q.r:8080'],
-  ])('names the page in the chooser, with %s its addresses', async (_case, origin, passport, host) => {
+    ['a passport vouched for', 'https://login.q.r', true, { host: 'login.q.r' }, 'login.q.r'],
+    ['no passport vouched for', 'http://login.q.r:8080', false, { host: 'login.q.r:8080' }, 'login.q.r:8080'],
+    [
+      'a passport vouched for, under an international name,',
+      'https://xn--bcher-kva.q.r',
+      true,
+      { host: 'bücher.q.r', punycode: 'xn--bcher-kva.q.r' },
+      'bücher.q.r (xn--bcher-kva.q.r)',
+    ],
+  ])('names the page in the chooser, with %s its addresses', async (_case, origin, passport, host, shown) => {
     phone.ui.handle('selectUser', typeNewUser('bob@q.r', 'pw-bob'));
     const peer = phone.page(origin);
     await phone.pair(peer);
@@ -121,7 +128,8 @@ describe('requestLogin without a browser key', () => {
     const answer = await peer.request('requestLogin', '1.3', addresses);
     expect(answer?.values[0]).toBe('bob@q.r');
     const [chooser] = phone.ui.dialogsNamed('selectUser');
-    expect(chooser!.input.requester).toEqual({ host, verifiedByPassport: passport });
+    expect(chooser!.input.requester).toEqual({ ...host, verifiedByPassport: passport });
+    expect(phone.ui.announcements).toEqual([`Signed in to ${shown}.`]);
   });
 
   it('sends nothing when the user leaves the chooser', async () => {
