@@ -22,7 +22,12 @@ function replaceEvery(text: string, pattern: RegExp, replacement: string, what: 
 
 /** android/app/build.gradle with versionCode and versionName of the version. */
 export function withAndroidVersion(gradle: string, version: string): string {
-  const coded = replaceEvery(gradle, /^(\s*)versionCode \d+$/m, `$1versionCode ${versionCode(version)}`, 'versionCode');
+  const coded = replaceEvery(
+    gradle,
+    /^(\s*)versionCode \d+$/m,
+    `$1versionCode ${versionCode(version)}`,
+    'versionCode',
+  );
   return replaceEvery(coded, /^(\s*)versionName "[^"]*"$/m, `$1versionName "${version}"`, 'versionName');
 }
 

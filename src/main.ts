@@ -45,7 +45,7 @@ async function start(): Promise<void> {
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
   const platform = phone
-    ? await phone.createNativePlatform(keyValueStore, ui)
+    ? await phone.createNativePlatform(keyValueStore, ui, config)
     : createWebPlatform(config, keyValueStore, ui);
   const brimvale = createBrimvale(platform, config);
   // From here on the app takes the links itself.
