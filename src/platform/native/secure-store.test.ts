@@ -117,6 +117,15 @@ describe('the native store', () => {
     expect(again.getItem('device_id')).toBe('"a77"');
   });
 
+  it('takes the Preferences copy of an identifier whose Keystore item cannot be decrypted', async () => {
+    broken.add(`${PREFIX}device_id`);
+    preferences.set('device_id', '"a77"');
+    const store = await open();
+    expect(store.getItem('device_id')).toBe('"a77"');
+    expect(keystore.get(`${PREFIX}device_id`)).toBe('"a77"');
+    expect(preferences.has('device_id')).toBe(false);
+  });
+
   it('leaves an identifier in Preferences when the Keystore refuses it, and still reads it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     preferences.set('device_id', '"a77"');

@@ -65,21 +65,24 @@ export async function openNativeStore(plugins: NativeStorePlugins): Promise<Nati
     plugins,
     store,
     DEVICE_BOUND_KEYS.filter((key) => keys.includes(key)),
-    secretNames,
+    (key) => values.has(key),
   );
   return store;
 }
 
-/** Device-bound keys that an earlier version of the app kept in Preferences go where they belong. */
+/**
+ * Device-bound keys that an earlier version of the app kept in Preferences go where they belong;
+ * the copy in protected storage wins where it can be read.
+ */
 async function moveOutOfPreferences(
   plugins: NativeStorePlugins,
   store: PluginStore,
   keys: readonly string[],
-  secretNames: readonly string[],
+  protectedCopyRead: (key: string) => boolean,
 ): Promise<void> {
   for (const key of keys) {
     try {
-      if (!secretNames.includes(key)) {
+      if (!protectedCopyRead(key)) {
         const { value } = await plugins.preferences.get({ key });
         if (value !== null) store.setItem(key, value);
         await store.whenPersisted(key);
