@@ -216,6 +216,8 @@ export interface FileExport {
 export interface Lifecycle {
   /** Called once the device is ready; a listener added later is called at once. */
   onDeviceReady(listener: () => void): void;
+  /** The app goes to the background (or its tab is hidden); what a lock of the app starts from. */
+  onPause(listener: () => void): void;
   /** The app returns to the foreground. */
   onResume(listener: () => void): void;
   /** The phone's back button. */

@@ -29,6 +29,13 @@ export const SETTINGS_BOX = {
 
 export const VERSION_LINE = 'V.4.1.7';
 
+export const PUSH_NOT_SET_UP = 'Push logins need this build to be set up for push.';
+
+/** What Settings says about push logins: only that they are off, on a build without push. */
+export function pushNotice(config: Pick<BrimvaleConfig, 'pushConfigured'>): string | undefined {
+  return config.pushConfigured ? undefined : PUSH_NOT_SET_UP;
+}
+
 export interface SettingsState {
   /** The restore box's "KEY ID". */
   keyId: string;
