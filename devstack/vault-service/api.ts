@@ -1,6 +1,7 @@
 // The vault's REST operations: authentication by card, the PIN gate, and one handler per operation.
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../json-http.ts';
+import type { Deadline } from './deadline.ts';
 import { parseObjectBody } from './http.ts';
 import { checkPin, hashPin, type PinPolicy, type PinVerdict } from './pin.ts';
 import {
@@ -32,6 +33,10 @@ export interface ApiRequest {
   query: URLSearchParams;
   header(name: string): string | undefined;
   body: string;
+  /** The path and query exactly as sent. */
+  target: string;
+  /** By when a write must have committed. */
+  deadline: Deadline;
 }
 
 export interface ApiReply {
@@ -62,6 +67,10 @@ const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const created = (body: unknown): ApiReply => ({ status: 201, body });
 
 const NO_SUCH_SITE = 'no such site in this account';
+
+/** How long a write's idempotency key and reply are kept. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60_000;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 const NO_SUCH_CARD = 'no such card in this account';
 
 /** The special card id of the recovery lookup: the card the request authenticated with. */
@@ -198,6 +207,36 @@ export class VaultApi {
     return this.db.updateCard(lookup, check);
   }
 
+  /**
+   * Runs a write of the account as one unit. Under an idempotency key the first write's reply is
+   * kept in the same transaction, and the same write again gets that reply and changes nothing; a
+   * failed write keeps nothing, so that it can be tried again, with a PIN say, under the same key.
+   */
+  private async write(
+    request: ApiRequest,
+    account: string,
+    work: (db: VaultStore) => Promise<ApiReply>,
+  ): Promise<ApiReply> {
+    const key = idempotencyKey(request);
+    return this.db.unit(request.deadline, async (db) => {
+      if (key === undefined) return work(db);
+      const fingerprint = writeFingerprint(request);
+      const now = this.options.now();
+      const kept = await db.claimKey(account, key, fingerprint, now, now - KEY_LIFETIME_MS);
+      if (kept) {
+        if (kept.fingerprint !== fingerprint) {
+          throw new HttpError(422, 'this idempotency key was used for another write', {
+            reason: 'idempotency key reused',
+          });
+        }
+        return { status: kept.status, body: new JsonText(kept.body) };
+      }
+      const reply = await work(db);
+      await db.keepReply(account, key, reply.status, replyText(reply.body));
+      return reply;
+    });
+  }
+
   private async register(request: ApiRequest): Promise<ApiReply> {
     const body = parseObjectBody(request.body);
     const email = body.email;
@@ -213,9 +252,11 @@ export class VaultApi {
     };
     const publicKey = keyText('public_key');
     const privateKey = keyText('private_key');
-    const first = await this.db.createAccount(email, publicKey, privateKey, card);
-    if (!first) throw new HttpError(409, 'this account id is already in use');
-    return created(cardView(first, true));
+    return this.write(request, email, async (db) => {
+      const first = await db.createAccount(email, publicKey, privateKey, card);
+      if (!first) throw new HttpError(409, 'this account id is already in use');
+      return created(cardView(first, true));
+    });
   }
 
   private async readAccount(request: ApiRequest): Promise<ApiReply> {
@@ -248,7 +289,9 @@ export class VaultApi {
   private async createCard(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticate(request, true);
     const card = newCard(recordField(parseObjectBody(request.body), 'card'));
-    return created(cardView(await this.db.createCard(email, card), true));
+    return this.write(request, email, async (db) =>
+      created(cardView(await db.createCard(email, card), true)),
+    );
   }
 
   /** Only the description and the PIN of a card change; other fields of the body are ignored. */
@@ -260,8 +303,18 @@ export class VaultApi {
     const description = descriptionField(fields);
     const timeout = pinTimeoutField(fields);
     const pinHash = typeof pin === 'string' ? hashPin(pin) : null;
+    return this.write(request, caller.email, (db) =>
+      this.changeCard(db, target.id, { pin, pinHash, description, timeout }),
+    );
+  }
+
+  private async changeCard(
+    db: VaultStore,
+    id: string,
+    { pin, pinHash, description, timeout }: CardChange,
+  ): Promise<ApiReply> {
     // Applied to the card as it is now, so a PIN counted meanwhile is neither lost nor brought back.
-    const changed = await this.db.updateCard({ id: target.id }, (card) => {
+    const changed = await db.updateCard({ id }, (card) => {
       if (description !== undefined) card.description = description;
       if (timeout !== undefined) card.pin_timeout = timeout;
       if (pin !== undefined) {
@@ -276,13 +329,16 @@ export class VaultApi {
   }
 
   private async deleteCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
-    const target = await this.accountCard(await this.authenticate(request), id!);
-    await this.db.deleteCard(target.id);
-    return ok(cardView(target, false));
+    const caller = await this.authenticate(request);
+    return this.write(request, caller.email, async (db) => {
+      const target = await this.accountCard(caller, id!, db);
+      await db.deleteCard(target.id);
+      return ok(cardView(target, false));
+    });
   }
 
-  private async accountCard(caller: Caller, id: string): Promise<CardRow> {
-    const card = await this.db.card(checkId(id, 'card'));
+  private async accountCard(caller: Caller, id: string, db = this.db): Promise<CardRow> {
+    const card = await db.card(checkId(id, 'card'));
     if (!card || card.account !== caller.email) throw new HttpError(404, NO_SUCH_CARD);
     return card;
   }
@@ -290,34 +346,45 @@ export class VaultApi {
   private async modifyPersonal(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
     const personal = recordField(parseObjectBody(request.body), 'personal');
-    await this.db.setPersonal(email, personal);
-    return ok(personal);
+    return this.write(request, email, async (db) => {
+      await db.setPersonal(email, personal);
+      return ok(personal);
+    });
   }
 
   private async addSites(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
     const { records, many } = recordsField(parseObjectBody(request.body), 'domain');
-    const sites = await this.db.addSites(email, records.map(checkSite));
-    return created(many ? sites : sites[0]);
+    const checked = records.map(checkSite);
+    return this.write(request, email, async (db) => {
+      const sites = await db.addSites(email, checked);
+      return created(many ? sites : sites[0]);
+    });
   }
 
   private async modifySite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    await this.accountSite(email, site!);
+    checkId(site!, 'site');
     const fields = checkSite(recordField(parseObjectBody(request.body), 'domain'));
-    return ok(await this.db.replaceSite(email, site!, fields));
+    return this.write(request, email, async (db) => {
+      await this.accountSite(email, site!, db);
+      return ok(await db.replaceSite(email, site!, fields));
+    });
   }
 
   private async deleteSite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    const record = await this.db.site(email, checkId(site!, 'site'));
-    if (!record) throw new HttpError(404, NO_SUCH_SITE);
-    await this.db.deleteSite(site!);
-    return ok(record);
+    checkId(site!, 'site');
+    return this.write(request, email, async (db) => {
+      const record = await db.site(email, site!);
+      if (!record) throw new HttpError(404, NO_SUCH_SITE);
+      await db.deleteSite(site!);
+      return ok(record);
+    });
   }
 
-  private async accountSite(email: string, id: string): Promise<void> {
-    if (!(await this.db.hasSite(email, checkId(id, 'site')))) throw new HttpError(404, NO_SUCH_SITE);
+  private async accountSite(email: string, id: string, db = this.db): Promise<void> {
+    if (!(await db.hasSite(email, checkId(id, 'site')))) throw new HttpError(404, NO_SUCH_SITE);
   }
 
   private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {
@@ -326,10 +393,12 @@ export class VaultApi {
     const body = parseObjectBody(request.body);
     const { records, many } = recordsField(body, singular(kind));
     checkDomainId(body, site);
-    const added = await this.db.addChildren(kind, email, site, records);
-    if (!added) throw new HttpError(404, NO_SUCH_SITE);
-    const shown = added.map(withoutPassword);
-    return created(many ? shown : shown[0]);
+    return this.write(request, email, async (db) => {
+      const added = await db.addChildren(kind, email, site, records);
+      if (!added) throw new HttpError(404, NO_SUCH_SITE);
+      const shown = added.map(withoutPassword);
+      return created(many ? shown : shown[0]);
+    });
   }
 
   /** The one read that gives a user's password. */
@@ -348,10 +417,12 @@ export class VaultApi {
     checkId(site, 'site');
     const childId = checkId(id, singular(kind));
     const fields = recordField(parseObjectBody(request.body), singular(kind));
-    // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
-    const merged = await this.db.mergeChild(kind, email, site, childId, fields);
-    if (!merged) return this.notFound(email, site, kind);
-    return ok(withoutPassword(merged));
+    return this.write(request, email, async (db) => {
+      // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
+      const merged = await db.mergeChild(kind, email, site, childId, fields);
+      if (!merged) return this.notFound(email, site, kind, db);
+      return ok(withoutPassword(merged));
+    });
   }
 
   private async deleteChild(
@@ -361,36 +432,74 @@ export class VaultApi {
     id: string,
   ): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    const record = await this.child(email, site, kind, id);
-    await this.db.deleteChild(kind, id);
-    return ok(withoutPassword(record));
+    return this.write(request, email, async (db) => {
+      const record = await this.child(email, site, kind, id, db);
+      await db.deleteChild(kind, id);
+      return ok(withoutPassword(record));
+    });
   }
 
-  private async child(email: string, site: string, kind: SiteChild, id: string): Promise<JsonRecord> {
+  private async child(
+    email: string,
+    site: string,
+    kind: SiteChild,
+    id: string,
+    db = this.db,
+  ): Promise<JsonRecord> {
     checkId(site, 'site');
-    const record = await this.db.child(kind, email, site, checkId(id, singular(kind)));
-    return record ?? this.notFound(email, site, kind);
+    const record = await db.child(kind, email, site, checkId(id, singular(kind)));
+    return record ?? this.notFound(email, site, kind, db);
   }
 
   /** Says which is missing, the site or its user or address; only asked once one of them is. */
-  private async notFound(email: string, site: string, kind: SiteChild): Promise<never> {
-    await this.accountSite(email, site);
+  private async notFound(email: string, site: string, kind: SiteChild, db = this.db): Promise<never> {
+    await this.accountSite(email, site, db);
     throw new HttpError(404, noSuchChild(kind));
   }
 
   private async addBlacklistItem(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
     const item = recordField(parseObjectBody(request.body), 'blacklist_item');
-    return created(await this.db.addBlacklistItem(email, item));
+    return this.write(request, email, async (db) => created(await db.addBlacklistItem(email, item)));
   }
 
   private async deleteBlacklistItem(request: ApiRequest, [item]: string[]): Promise<ApiReply> {
     const { email } = await this.authenticate(request);
-    const record = await this.db.blacklistItem(email, checkId(item!, 'blacklist item'));
-    if (!record) throw new HttpError(404, 'no such blacklist item in this account');
-    await this.db.deleteBlacklistItem(item!);
-    return ok(record);
+    checkId(item!, 'blacklist item');
+    return this.write(request, email, async (db) => {
+      const record = await db.blacklistItem(email, item!);
+      if (!record) throw new HttpError(404, 'no such blacklist item in this account');
+      await db.deleteBlacklistItem(item!);
+      return ok(record);
+    });
   }
+}
+
+interface CardChange {
+  pin: string | null | undefined;
+  pinHash: string | null;
+  description: string | null | undefined;
+  timeout: number | undefined;
+}
+
+function idempotencyKey(request: ApiRequest): string | undefined {
+  const key = request.header('idempotency-key');
+  if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 64 characters of A-Z, a-z, 0-9, "_" and "-"');
+  }
+  return key;
+}
+
+/** What makes two writes the same: method, path with query, and body, byte for byte. */
+function writeFingerprint(request: ApiRequest): string {
+  return createHash('sha256')
+    .update(`${request.method} ${request.target}\n`)
+    .update(request.body)
+    .digest('base64');
+}
+
+function replyText(body: unknown): string {
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
 }
 
 function isParam(part: string): boolean {

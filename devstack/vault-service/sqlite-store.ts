@@ -1,6 +1,7 @@
 // The vault's tables on SQLite (better-sqlite3). Its calls are synchronous, so each operation runs
 // whole before the next request is read: that alone makes them atomic.
 import Database from 'better-sqlite3';
+import { type Deadline, DeadlineError } from './deadline.ts';
 import {
   type AccountRecords,
   assembleSites,
@@ -11,6 +12,7 @@ import {
   dataOf,
   type JsonRecord,
   JsonText,
+  type KeptReply,
   type NewCard,
   newId,
   record,
@@ -67,15 +69,30 @@ CREATE INDEX IF NOT EXISTS users_by_site ON users(site);
 CREATE INDEX IF NOT EXISTS urls_by_site ON urls(site);
 CREATE INDEX IF NOT EXISTS blacklist_by_account ON blacklist(account);
 CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account);
+CREATE TABLE IF NOT EXISTS idempotency (
+  account TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency(created_at);
 `;
+
+/** How long a statement outside a write waits for a lock that another process holds. */
+const BUSY_TIMEOUT_MS = 5_000;
 
 export class SqliteVaultStore implements VaultStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** The end of the last write unit queued: units run one after another. */
+  private lastUnit: Promise<unknown> = Promise.resolve();
 
   /** A file, or an in-memory database when absent. */
   constructor(file?: string) {
-    this.db = new Database(file ?? ':memory:');
+    this.db = new Database(file ?? ':memory:', { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
@@ -127,7 +144,67 @@ export class SqliteVaultStore implements VaultStore {
         'INSERT INTO blacklist (id, account, data) VALUES (?, ?, ?)',
       ),
       deleteBlacklist: db.prepare<[string]>('DELETE FROM blacklist WHERE id = ?'),
+      // A key taken more than a lifetime ago is taken anew.
+      claimKey: db.prepare<[string, string, string, number, number], { claimed: number }>(
+        `INSERT INTO idempotency (account, key, fingerprint, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account, key) DO UPDATE SET fingerprint = excluded.fingerprint, status = NULL,
+           body = NULL, created_at = excluded.created_at
+         WHERE idempotency.created_at < ?
+         RETURNING 1 AS claimed`,
+      ),
+      keptReply: db.prepare<[string, string], KeptReply>(
+        'SELECT fingerprint, status, body FROM idempotency WHERE account = ? AND key = ?',
+      ),
+      keepReply: db.prepare<[number, string, string, string]>(
+        'UPDATE idempotency SET status = ?, body = ? WHERE account = ? AND key = ?',
+      ),
+      forgetKeys: db.prepare<[number]>('DELETE FROM idempotency WHERE created_at < ?'),
     };
+  }
+
+  /**
+   * The unit holds the database's write lock from its start, so it waits for another process only
+   * there, and no longer than the deadline allows. Its work does no I/O of its own: nothing else
+   * runs on the connection between its BEGIN and its COMMIT.
+   */
+  unit<T>(deadline: Deadline, work: (store: VaultStore) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      deadline.check();
+      this.db.pragma(`busy_timeout = ${Math.ceil(deadline.remainingMs())}`);
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DeadlineError(deadline.ms);
+        throw error;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      try {
+        const result = await work(this);
+        deadline.check();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    };
+    const result = this.lastUnit.then(run, run);
+    this.lastUnit = result.catch(() => undefined);
+    return result;
+  }
+
+  async claimKey(account: string, key: string, fingerprint: string, now: number, since: number) {
+    if (this.statements.claimKey.get(account, key, fingerprint, now, since)) return undefined;
+    return this.statements.keptReply.get(account, key);
+  }
+
+  async keepReply(account: string, key: string, status: number, body: string): Promise<void> {
+    this.statements.keepReply.run(status, body, account, key);
+  }
+
+  async forgetKeysBefore(time: number): Promise<void> {
+    this.statements.forgetKeys.run(time);
   }
 
   async close(): Promise<void> {
