@@ -18,6 +18,7 @@ import {
   checkId,
   checkSite,
   descriptionField,
+  hasExpired,
   newCard,
   pinField,
   pinTimeoutField,
@@ -54,6 +55,9 @@ interface Caller {
   card: CardRow;
   email: string;
 }
+
+/** A card's verdict: its PIN's, or that it has expired. */
+type CardVerdict = PinVerdict | { kind: 'expired' };
 
 type Handler = (request: ApiRequest, params: string[]) => Promise<ApiReply>;
 
@@ -177,15 +181,20 @@ export class VaultApi {
     const pin = request.header('pin');
     const checked =
       lookup && hash !== undefined
-        ? await this.checkCard(lookup, (card): PinVerdict | undefined =>
-            sameText(card.access_code_hash, hash)
-              ? checkPin(card, pin, this.options.now(), this.options.pin)
-              : undefined,
-          )
+        ? await this.checkCard(lookup, (card): CardVerdict | undefined => {
+            if (!sameText(card.access_code_hash, hash)) return undefined;
+            const now = this.options.now();
+            // No PIN is counted for a card that opens nothing any more.
+            return hasExpired(card.expires, now)
+              ? { kind: 'expired' }
+              : checkPin(card, pin, now, this.options.pin);
+          })
         : undefined;
     const verdict = checked?.result;
     if (!checked || !verdict) throw new HttpError(481, 'unknown card');
     switch (verdict.kind) {
+      case 'expired':
+        throw new HttpError(481, 'this card has expired', { reason: 'expired' });
       case 'pass':
         return { card: checked.card, email: checked.card.account };
       case 'required':
@@ -197,11 +206,18 @@ export class VaultApi {
     }
   }
 
+  /** A card that may write: an ALL card. Any other may only read. */
+  private async authenticateWriter(request: ApiRequest, recovery = false): Promise<Caller> {
+    const caller = await this.authenticate(request, recovery);
+    if (!mayWrite(caller.card)) throw new HttpError(403, 'this card may only read');
+    return caller;
+  }
+
   /**
    * A card without a PIN has no counters to change, so it is only read; a card with one is checked
    * and counted under the store's lock.
    */
-  private async checkCard(lookup: CardLookup, check: (card: CardRow) => PinVerdict | undefined) {
+  private async checkCard(lookup: CardLookup, check: (card: CardRow) => CardVerdict | undefined) {
     const card = 'id' in lookup ? await this.db.card(lookup.id) : undefined;
     if (card && card.pin_hash === null) return { card, result: check(card) };
     return this.db.updateCard(lookup, check);
@@ -243,7 +259,7 @@ export class VaultApi {
     if (typeof email !== 'string' || email === '' || email.length > 64) {
       throw new HttpError(400, '"email" must be a text of 1 to 64 characters');
     }
-    const card = newCard(recordField(body, 'card'));
+    const card = newCard(recordField(body, 'card'), this.options.now());
     const keyText = (field: string): string | null => {
       const value = body[field];
       if (value === undefined || value === null) return null;
@@ -283,12 +299,14 @@ export class VaultApi {
   private async viewCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
     const own = id === OWN_CARD;
     const caller = await this.authenticate(request, own);
-    return ok(cardView(own ? caller.card : await this.accountCard(caller, id!), true));
+    const card = own ? caller.card : await this.accountCard(caller, id!);
+    // The master key encrypted under another card's access code serves that card alone.
+    return ok(cardView(card, card.id === caller.card.id));
   }
 
   private async createCard(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request, true);
-    const card = newCard(recordField(parseObjectBody(request.body), 'card'));
+    const { email } = await this.authenticateWriter(request, true);
+    const card = newCard(recordField(parseObjectBody(request.body), 'card'), this.options.now());
     return this.write(request, email, async (db) =>
       created(cardView(await db.createCard(email, card), true)),
     );
@@ -296,12 +314,15 @@ export class VaultApi {
 
   /** Only the description and the PIN of a card change; other fields of the body are ignored. */
   private async modifyCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
-    const caller = await this.authenticate(request);
+    const caller = await this.authenticateWriter(request);
     const target = await this.accountCard(caller, id!);
     const fields = recordField(parseObjectBody(request.body), 'card');
     const pin = pinField(fields);
     const description = descriptionField(fields);
     const timeout = pinTimeoutField(fields);
+    if (target.id !== caller.card.id && (pin !== undefined || timeout !== undefined)) {
+      throw new HttpError(403, "only a card itself may change its PIN or the PIN's time-out");
+    }
     const pinHash = typeof pin === 'string' ? hashPin(pin) : null;
     return this.write(request, caller.email, (db) =>
       this.changeCard(db, target.id, { pin, pinHash, description, timeout }),
@@ -329,7 +350,7 @@ export class VaultApi {
   }
 
   private async deleteCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
-    const caller = await this.authenticate(request);
+    const caller = await this.authenticateWriter(request);
     return this.write(request, caller.email, async (db) => {
       const target = await this.accountCard(caller, id!, db);
       await db.deleteCard(target.id);
@@ -344,7 +365,7 @@ export class VaultApi {
   }
 
   private async modifyPersonal(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     const personal = recordField(parseObjectBody(request.body), 'personal');
     return this.write(request, email, async (db) => {
       await db.setPersonal(email, personal);
@@ -353,7 +374,7 @@ export class VaultApi {
   }
 
   private async addSites(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     const { records, many } = recordsField(parseObjectBody(request.body), 'domain');
     const checked = records.map(checkSite);
     return this.write(request, email, async (db) => {
@@ -363,7 +384,7 @@ export class VaultApi {
   }
 
   private async modifySite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(site!, 'site');
     const fields = checkSite(recordField(parseObjectBody(request.body), 'domain'));
     return this.write(request, email, async (db) => {
@@ -373,7 +394,7 @@ export class VaultApi {
   }
 
   private async deleteSite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(site!, 'site');
     return this.write(request, email, async (db) => {
       const record = await db.site(email, site!);
@@ -388,7 +409,7 @@ export class VaultApi {
   }
 
   private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(site, 'site');
     const body = parseObjectBody(request.body);
     const { records, many } = recordsField(body, singular(kind));
@@ -413,7 +434,7 @@ export class VaultApi {
     kind: SiteChild,
     id: string,
   ): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(site, 'site');
     const childId = checkId(id, singular(kind));
     const fields = recordField(parseObjectBody(request.body), singular(kind));
@@ -431,7 +452,7 @@ export class VaultApi {
     kind: SiteChild,
     id: string,
   ): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     return this.write(request, email, async (db) => {
       const record = await this.child(email, site, kind, id, db);
       await db.deleteChild(kind, id);
@@ -458,13 +479,13 @@ export class VaultApi {
   }
 
   private async addBlacklistItem(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     const item = recordField(parseObjectBody(request.body), 'blacklist_item');
     return this.write(request, email, async (db) => created(await db.addBlacklistItem(email, item)));
   }
 
   private async deleteBlacklistItem(request: ApiRequest, [item]: string[]): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(item!, 'blacklist item');
     return this.write(request, email, async (db) => {
       const record = await db.blacklistItem(email, item!);
@@ -473,6 +494,12 @@ export class VaultApi {
       return ok(record);
     });
   }
+}
+
+/** Only an ALL card writes: privileges "ALL", or a list that holds it. */
+function mayWrite(card: CardRow): boolean {
+  const privileges = JSON.parse(card.privileges) as unknown;
+  return privileges === 'ALL' || (Array.isArray(privileges) && privileges.includes('ALL'));
 }
 
 interface CardChange {
