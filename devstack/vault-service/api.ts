@@ -1,11 +1,11 @@
 // The vault's REST operations: authentication by card, the PIN gate, and one handler per operation.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { HttpError } from '../json-http.ts';
+import { verifierMatches } from './access-verifier.ts';
 import type { Deadline } from './deadline.ts';
 import { parseObjectBody } from './http.ts';
 import { checkPin, hashPin, type PinPolicy, type PinVerdict } from './pin.ts';
 import {
-  type CardLookup,
   type CardRow,
   type JsonRecord,
   JsonText,
@@ -79,12 +79,6 @@ const NO_SUCH_CARD = 'no such card in this account';
 
 /** The special card id of the recovery lookup: the card the request authenticated with. */
 const OWN_CARD = '0';
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 function cardView(row: CardRow, withKey: boolean): JsonRecord {
   return {
@@ -168,21 +162,22 @@ export class VaultApi {
   }
 
   /**
-   * Finds the card the request names and lets it through the PIN gate. The recovery paths also
-   * accept `email` with the `access_code_hash` of any card of that account.
+   * Finds the card the request names and lets it through the expiry and the PIN gate. The recovery
+   * paths also accept `email` with the `access_code_hash` of any card of that account.
    */
   private async authenticate(request: ApiRequest, recovery = false): Promise<Caller> {
     const hash = request.header('access_code_hash');
     const cardId = request.header('card_id');
     const email = request.header('email');
-    let lookup: CardLookup | undefined;
-    if (cardId !== undefined) lookup = { id: cardId };
-    else if (recovery && email !== undefined && hash !== undefined) lookup = { email, accessCodeHash: hash };
     const pin = request.header('pin');
+    let id = cardId;
+    if (id === undefined && recovery && email !== undefined && hash !== undefined) {
+      id = await this.cardOpenedBy(email, hash);
+    }
     const checked =
-      lookup && hash !== undefined
-        ? await this.checkCard(lookup, (card): CardVerdict | undefined => {
-            if (!sameText(card.access_code_hash, hash)) return undefined;
+      id !== undefined && hash !== undefined
+        ? await this.checkCard(id, (card): CardVerdict | undefined => {
+            if (!verifierMatches(card.access_verifier, hash)) return undefined;
             const now = this.options.now();
             // No PIN is counted for a card that opens nothing any more.
             return hasExpired(card.expires, now)
@@ -206,6 +201,14 @@ export class VaultApi {
     }
   }
 
+  /** The account's first card that the access-code hash opens; every card is checked alike. */
+  private async cardOpenedBy(email: string, hash: string): Promise<string | undefined> {
+    const matching = (await this.db.cards(email)).filter((card) =>
+      verifierMatches(card.access_verifier, hash),
+    );
+    return matching[0]?.id;
+  }
+
   /** A card that may write: an ALL card. Any other may only read. */
   private async authenticateWriter(request: ApiRequest, recovery = false): Promise<Caller> {
     const caller = await this.authenticate(request, recovery);
@@ -217,10 +220,10 @@ export class VaultApi {
    * A card without a PIN has no counters to change, so it is only read; a card with one is checked
    * and counted under the store's lock.
    */
-  private async checkCard(lookup: CardLookup, check: (card: CardRow) => CardVerdict | undefined) {
-    const card = 'id' in lookup ? await this.db.card(lookup.id) : undefined;
+  private async checkCard(id: string, check: (card: CardRow) => CardVerdict | undefined) {
+    const card = await this.db.card(id);
     if (card && card.pin_hash === null) return { card, result: check(card) };
-    return this.db.updateCard(lookup, check);
+    return this.db.updateCard(id, check);
   }
 
   /**
@@ -335,7 +338,7 @@ export class VaultApi {
     { pin, pinHash, description, timeout }: CardChange,
   ): Promise<ApiReply> {
     // Applied to the card as it is now, so a PIN counted meanwhile is neither lost nor brought back.
-    const changed = await db.updateCard({ id }, (card) => {
+    const changed = await db.updateCard(id, (card) => {
       if (description !== undefined) card.description = description;
       if (timeout !== undefined) card.pin_timeout = timeout;
       if (pin !== undefined) {

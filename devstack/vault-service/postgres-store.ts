@@ -3,11 +3,11 @@
 // such as wrong PINs, are counted one after the other.
 import pg from 'pg';
 import { HttpError } from '../json-http.ts';
+import { accessVerifier } from './access-verifier.ts';
 import { type Deadline, DeadlineError } from './deadline.ts';
 import {
   type AccountRecords,
   assembleSites,
-  type CardLookup,
   type CardRow,
   type ChildRow,
   type DataRow,
@@ -34,7 +34,7 @@ CREATE TABLE IF NOT EXISTS cards (
   seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
-  access_code_hash TEXT NOT NULL,
+  access_verifier TEXT NOT NULL,
   master_key_encrypted TEXT NOT NULL,
   description TEXT,
   privileges TEXT NOT NULL,
@@ -46,7 +46,6 @@ CREATE TABLE IF NOT EXISTS cards (
   pin_failures INTEGER NOT NULL DEFAULT 0,
   banned_until BIGINT NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS cards_by_hash ON cards(account, access_code_hash);
 CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account, seq);
 CREATE TABLE IF NOT EXISTS sites (
   seq BIGINT GENERATED ALWAYS AS IDENTITY,
@@ -91,7 +90,7 @@ CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency(created_at);
 // Any number, so that two services starting on one empty database create the tables once.
 const SCHEMA_LOCK = 727_001;
 
-const CARD_COLUMNS = `id, account, access_code_hash, master_key_encrypted, description, privileges, device_id,
+const CARD_COLUMNS = `id, account, access_verifier, master_key_encrypted, description, privileges, device_id,
   expires, pin_hash, pin_timeout, pin_valid_until, pin_failures, banned_until`;
 
 // Times and time-outs are milliseconds in BIGINT columns; they fit a JavaScript number.
@@ -124,10 +123,13 @@ export class PostgresVaultStore implements VaultStore {
     pool.on('error', (error) => console.error('vault service: PostgreSQL connection lost:', error.message));
     const store = new PostgresVaultStore(pool, url);
     try {
-      await store.transaction(async (client) => {
+      const replaced = await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
+        return replaceAccessCodeHashes(client);
       });
+      // Rewrites the table, so that no dead row keeps an old value.
+      if (replaced) await pool.query('VACUUM FULL cards');
     } catch (error) {
       await pool.end();
       throw error;
@@ -280,18 +282,12 @@ export class PostgresVaultStore implements VaultStore {
     return this.transaction((client) => insertCard(client, email, card));
   }
 
-  async updateCard<T>(lookup: CardLookup, change: (card: CardRow) => T) {
+  async updateCard<T>(id: string, change: (card: CardRow) => T) {
     return this.transaction(async (client) => {
-      const found =
-        'id' in lookup
-          ? await client.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1 FOR UPDATE`, [
-              lookup.id,
-            ])
-          : await client.query<CardRow>(
-              `SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 AND access_code_hash = $2
-               ORDER BY seq LIMIT 1 FOR UPDATE`,
-              [lookup.email, lookup.accessCodeHash],
-            );
+      const found = await client.query<CardRow>(
+        `SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1 FOR UPDATE`,
+        [id],
+      );
       const card = found.rows[0];
       if (!card) return undefined;
       const result = change(card);
@@ -455,6 +451,30 @@ export class PostgresVaultStore implements VaultStore {
   }
 }
 
+/**
+ * A database of the earlier form kept each card's access-code hash as it is presented; each
+ * becomes its verifier. Says whether there were any to replace.
+ */
+async function replaceAccessCodeHashes(client: Client): Promise<boolean> {
+  const old = await client.query(
+    `SELECT 1 FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = 'cards' AND column_name = 'access_code_hash'`,
+  );
+  if (old.rowCount === 0) return false;
+  const rows = (
+    await client.query<{ id: string; hash: string }>('SELECT id, access_code_hash AS hash FROM cards')
+  ).rows;
+  await client.query('ALTER TABLE cards ADD COLUMN access_verifier TEXT');
+  await client.query(
+    'UPDATE cards SET access_verifier = v.verifier FROM unnest($1::text[], $2::text[]) AS v(id, verifier) WHERE cards.id = v.id',
+    [rows.map((row) => row.id), rows.map((row) => accessVerifier(row.hash))],
+  );
+  await client.query('ALTER TABLE cards ALTER COLUMN access_verifier SET NOT NULL');
+  await client.query('DROP INDEX IF EXISTS cards_by_hash');
+  await client.query('ALTER TABLE cards DROP COLUMN access_code_hash');
+  return true;
+}
+
 /** A client of the pool, or a DeadlineError when none is free before the deadline. */
 async function connectWithin(pool: pg.Pool, deadline: Deadline): Promise<Client> {
   const connecting = pool.connect();
@@ -489,13 +509,13 @@ async function cancelBackend(url: string, pid: number): Promise<void> {
 
 async function insertCard(client: Client, email: string, card: NewCard): Promise<CardRow> {
   const inserted = await client.query<CardRow>(
-    `INSERT INTO cards (id, account, access_code_hash, master_key_encrypted, description, privileges,
+    `INSERT INTO cards (id, account, access_verifier, master_key_encrypted, description, privileges,
        device_id, expires, pin_hash, pin_timeout)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${CARD_COLUMNS}`,
     [
       newId(),
       email,
-      card.access_code_hash,
+      card.access_verifier,
       card.master_key_encrypted,
       card.description,
       JSON.stringify(card.privileges),

@@ -9,7 +9,8 @@ export type JsonRecord = Record<string, unknown>;
 export interface CardRow {
   id: string;
   account: string;
-  access_code_hash: string;
+  /** The salted hash of the card's access-code hash (see access-verifier.ts). */
+  access_verifier: string;
   master_key_encrypted: string;
   description: string | null;
   privileges: string;
@@ -24,7 +25,7 @@ export interface CardRow {
 
 /** What a new card carries when it is created. */
 export interface NewCard {
-  access_code_hash: string;
+  access_verifier: string;
   master_key_encrypted: string;
   description: string | null;
   privileges: unknown;
@@ -128,9 +129,6 @@ export interface AccountRecords {
   personal: JsonRecord;
 }
 
-/** How a request names its card: by id, or on the recovery paths by account and access-code hash. */
-export type CardLookup = { id: string } | { email: string; accessCodeHash: string };
-
 /** A write's reply as the service keeps it under the write's idempotency key. */
 export interface KeptReply {
   /** What the write asked for: its method, path and body, hashed. */
@@ -179,10 +177,7 @@ export interface VaultStore {
    * Runs `change` on the card with no other change of that card in between, and stores the fields
    * it may change: description, PIN and the PIN counters. Undefined when there is no such card.
    */
-  updateCard<T>(
-    lookup: CardLookup,
-    change: (card: CardRow) => T,
-  ): Promise<{ card: CardRow; result: T } | undefined>;
+  updateCard<T>(id: string, change: (card: CardRow) => T): Promise<{ card: CardRow; result: T } | undefined>;
   deleteCard(id: string): Promise<void>;
   site(email: string, id: string): Promise<JsonRecord | undefined>;
   hasSite(email: string, id: string): Promise<boolean>;

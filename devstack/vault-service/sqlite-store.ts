@@ -1,11 +1,12 @@
 // The vault's tables on SQLite (better-sqlite3). Its calls are synchronous, so each operation runs
 // whole before the next request is read: that alone makes them atomic.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { accessVerifier } from './access-verifier.ts';
 import { type Deadline, DeadlineError } from './deadline.ts';
 import {
   type AccountRecords,
   assembleSites,
-  type CardLookup,
   type CardRow,
   type ChildRow,
   type DataRow,
@@ -31,7 +32,7 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS cards (
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
-  access_code_hash TEXT NOT NULL,
+  access_verifier TEXT NOT NULL,
   master_key_encrypted TEXT NOT NULL,
   description TEXT,
   privileges TEXT NOT NULL,
@@ -43,7 +44,6 @@ CREATE TABLE IF NOT EXISTS cards (
   pin_failures INTEGER NOT NULL DEFAULT 0,
   banned_until INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS cards_by_hash ON cards(account, access_code_hash);
 CREATE TABLE IF NOT EXISTS sites (
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
@@ -92,10 +92,12 @@ export class SqliteVaultStore implements VaultStore {
 
   /** A file, or an in-memory database when absent. */
   constructor(file?: string) {
+    if (file !== undefined) keepToOwner(file);
     this.db = new Database(file ?? ':memory:', { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    replaceAccessCodeHashes(this.db);
     const db = this.db;
     this.statements = {
       insertAccount: db.prepare<[string, string | null, string | null]>(
@@ -104,14 +106,11 @@ export class SqliteVaultStore implements VaultStore {
       personal: db.prepare<[string], { personal: string }>('SELECT personal FROM accounts WHERE email = ?'),
       setPersonal: db.prepare<[string, string]>('UPDATE accounts SET personal = ? WHERE email = ?'),
       cardById: db.prepare<[string], CardRow>('SELECT * FROM cards WHERE id = ?'),
-      cardByHash: db.prepare<[string, string], CardRow>(
-        'SELECT * FROM cards WHERE account = ? AND access_code_hash = ? ORDER BY rowid LIMIT 1',
-      ),
       cardsOf: db.prepare<[string], CardRow>('SELECT * FROM cards WHERE account = ? ORDER BY rowid'),
       insertCard: db.prepare(
-        `INSERT INTO cards (id, account, access_code_hash, master_key_encrypted, description, privileges,
+        `INSERT INTO cards (id, account, access_verifier, master_key_encrypted, description, privileges,
            device_id, expires, pin_hash, pin_timeout)
-         VALUES (@id, @account, @access_code_hash, @master_key_encrypted, @description, @privileges,
+         VALUES (@id, @account, @access_verifier, @master_key_encrypted, @description, @privileges,
            @device_id, @expires, @pin_hash, @pin_timeout)`,
       ),
       updateCard: db.prepare(
@@ -253,11 +252,8 @@ export class SqliteVaultStore implements VaultStore {
     return this.insertCard(email, card);
   }
 
-  async updateCard<T>(lookup: CardLookup, change: (card: CardRow) => T) {
-    const card =
-      'id' in lookup
-        ? this.statements.cardById.get(lookup.id)
-        : this.statements.cardByHash.get(lookup.email, lookup.accessCodeHash);
+  async updateCard<T>(id: string, change: (card: CardRow) => T) {
+    const card = this.statements.cardById.get(id);
     if (!card) return undefined;
     const result = change(card);
     this.statements.updateCard.run(card);
@@ -389,4 +385,37 @@ function childStatements(db: Database.Database, table: SiteChild) {
     update: db.prepare<[string, string]>(`UPDATE ${table} SET data = ? WHERE id = ?`),
     remove: db.prepare<[string]>(`DELETE FROM ${table} WHERE id = ?`),
   };
+}
+
+/**
+ * The database file readable by its owner alone. SQLite gives its WAL and shared-memory files the
+ * mode of the database file, so those follow; ones left by an earlier run are set here too.
+ */
+function keepToOwner(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(each)) chmodSync(each, 0o600);
+  }
+}
+
+/**
+ * A database of the earlier form kept each card's access-code hash as it is presented. Each becomes
+ * its verifier, in one transaction, and the file is then rewritten so that no page keeps the old
+ * values.
+ */
+function replaceAccessCodeHashes(db: Database.Database): void {
+  const columns = db.pragma('table_info(cards)') as { name: string }[];
+  if (!columns.some((column) => column.name === 'access_code_hash')) return;
+  db.transaction(() => {
+    const rows = db
+      .prepare<[], { id: string; hash: string }>('SELECT id, access_code_hash AS hash FROM cards')
+      .all();
+    db.exec('ALTER TABLE cards ADD COLUMN access_verifier TEXT');
+    const set = db.prepare<[string, string]>('UPDATE cards SET access_verifier = ? WHERE id = ?');
+    for (const row of rows) set.run(accessVerifier(row.hash), row.id);
+    db.exec('DROP INDEX IF EXISTS cards_by_hash');
+    db.exec('ALTER TABLE cards DROP COLUMN access_code_hash');
+  })();
+  db.exec('VACUUM');
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }

@@ -1,6 +1,7 @@
 // Checks of request bodies and path ids. Everything refused here gets a 400 before anything changes.
 
 import { HttpError, isRecord } from '../json-http.ts';
+import { accessVerifier } from './access-verifier.ts';
 import { hashPin, PIN_PATTERN } from './pin.ts';
 import { ID_PATTERN, type JsonRecord, type NewCard } from './records.ts';
 
@@ -104,7 +105,7 @@ export function newCard(card: JsonRecord, now: number): NewCard {
   if (hasExpired(expires, now)) bad('card "expires" is already past');
   const pin = pinField(card);
   return {
-    access_code_hash: hash,
+    access_verifier: accessVerifier(hash),
     master_key_encrypted: key,
     description: optionalText(card, 'description'),
     privileges,
