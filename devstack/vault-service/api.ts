@@ -71,11 +71,11 @@ const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const created = (body: unknown): ApiReply => ({ status: 201, body });
 
 const NO_SUCH_SITE = 'no such site in this account';
+const NO_SUCH_CARD = 'no such card in this account';
 
 /** How long a write's idempotency key and reply are kept. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60_000;
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,64}$/;
-const NO_SUCH_CARD = 'no such card in this account';
 
 /** The special card id of the recovery lookup: the card the request authenticated with. */
 const OWN_CARD = '0';

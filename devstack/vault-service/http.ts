@@ -8,6 +8,7 @@ export const MAX_BODY_BYTES = 1024 * 1024;
  * a reset connection; past this much the sender is not a client worth answering.
  */
 const MAX_DRAINED_BYTES = 64 * MAX_BODY_BYTES;
+const TOO_LARGE = { reason: 'too large' };
 
 /** The headers the app sends besides the simple ones; a browser asks for them in a preflight. */
 export function vaultCors(allow: OriginPolicy): CorsRule {
@@ -36,8 +37,6 @@ export function readBody(request: IncomingMessage): Promise<string> {
     request.on('error', reject);
   });
 }
-
-const TOO_LARGE = { reason: 'too large' };
 
 /** The parsed JSON body; a body that is not a JSON object is refused. */
 export function parseObjectBody(text: string): Record<string, unknown> {
