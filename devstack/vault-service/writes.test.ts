@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service.ts';
+import { startServiceProcess } from '../testing/service-process.ts';
 import {
   type CallOptions,
   cardToSend,
@@ -37,6 +38,32 @@ describe.each([sqliteEngine(), postgresEngine()])('writes on $name', (engine) =>
     await service.close();
     await engine.stop();
   });
+
+  /** The idempotency keys the database holds for the account. */
+  async function keysOf(account: string): Promise<string[]> {
+    if ('dbFile' in database) {
+      const reader = new Database(database.dbFile, { readonly: true });
+      try {
+        return reader
+          .prepare<[string], { key: string }>('SELECT key FROM idempotency WHERE account = ? ORDER BY key')
+          .all(account)
+          .map((row) => row.key);
+      } finally {
+        reader.close();
+      }
+    }
+    const reader = new pg.Client(database.postgresUrl);
+    await reader.connect();
+    try {
+      const { rows } = await reader.query<{ key: string }>(
+        'SELECT key FROM idempotency WHERE account = $1 ORDER BY key',
+        [account],
+      );
+      return rows.map((row) => row.key);
+    } finally {
+      await reader.end();
+    }
+  }
 
   const call = (method: string, path: string, options?: CallOptions, on = service) =>
     vaultCall(on.url, method, path, options);
@@ -132,6 +159,56 @@ describe.each([sqliteEngine(), postgresEngine()])('writes on $name', (engine) =>
       now += 1;
       await send(one);
       expect(await siteNames(one)).toEqual(['site', 'site']);
+    });
+
+    it('removes the keys older than a day when it starts', async () => {
+      const owner = await registerAccount(service.url);
+      const send = (key: string) =>
+        call('POST', 'blacklist', {
+          headers: { ...owner.headers, 'Idempotency-Key': key },
+          body: { blacklist_item: { key } },
+        });
+      await send('old');
+      now += DAY_MS;
+      await send('new');
+      now += 1;
+      const later = await start();
+      await later.close();
+      expect(await keysOf(owner.email)).toEqual(['new']);
+    });
+
+    it('still answers a write with its first reply after the service was killed and started again', async () => {
+      const args = ['--port', '0', ...('dbFile' in database ? ['--db', database.dbFile] : [])];
+      const env: Record<string, string> =
+        'postgresUrl' in database ? { BRIMVALE_VAULT_DB: database.postgresUrl } : {};
+      const run = () => startServiceProcess('vault', 'devstack/vault-service/main.ts', args, env);
+      const first = await run();
+      const owner = await registerAccount(first.url);
+      const write = (url: string) =>
+        vaultCall(url, 'POST', 'domains', {
+          headers: { ...owner.headers, 'Idempotency-Key': 'before-the-kill' },
+          body: { domain: { name: 'kept' } },
+        });
+      const reply = await write(first.url);
+      await new Promise((resolve) => {
+        process.kill(first.pid, 'SIGKILL');
+        const wait = setInterval(() => {
+          try {
+            process.kill(first.pid, 0);
+          } catch {
+            clearInterval(wait);
+            resolve(undefined);
+          }
+        }, 20);
+      });
+      const second = await run();
+      try {
+        expect(await write(second.url)).toEqual(reply);
+        const read = await vaultCall(second.url, 'GET', 'accounts', { headers: owner.headers });
+        expect((read.body as { domains: unknown[] }).domains).toHaveLength(1);
+      } finally {
+        await second.stop();
+      }
     });
 
     it('keeps nothing of a refused write: the same key then writes, once', async () => {
