@@ -57,7 +57,7 @@ const home = {
     new View1Ctrl({
       lifecycle: neverReady,
       screen: new HomeScreenState(),
-      startup: { start: idle, retry: idle },
+      startup: { start: idle, retry: idle, viewOffline: idle },
       scanner: { scan: idle, closeModal: idle },
     }),
 };

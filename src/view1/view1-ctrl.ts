@@ -8,7 +8,7 @@ import type { ScannerLoop } from './scanner-loop.ts';
 export interface View1Parts {
   lifecycle: Lifecycle;
   screen: HomeScreenState;
-  startup: Pick<HomeStartup, 'start' | 'retry'>;
+  startup: Pick<HomeStartup, 'start' | 'retry' | 'viewOffline'>;
   scanner: Pick<ScannerLoop, 'scan' | 'closeModal'>;
 }
 
@@ -35,6 +35,11 @@ export class View1Ctrl {
   /** RETRY of the bad-connection box. */
   retry(): void {
     this.parts.startup.retry();
+  }
+
+  /** VIEW OFFLINE of the bad-connection box. */
+  viewOffline(): void {
+    this.parts.startup.viewOffline();
   }
 
   /** CLOSE of the QR content box. */
