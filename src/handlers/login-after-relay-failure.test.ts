@@ -27,7 +27,7 @@ it('keeps the new user in the vault and reports the failed send instead of answe
   await stack.relay.close();
   await vi.waitFor(() => expect(phone.errors.some(isPollError)).toBe(true), { timeout: 10_000 });
   chooser.input.new_user = { userInserted: 'nora', passwordInserted: 'Nora-Typed-Secret-9' };
-  chooser.resolve({ action: 'new', domain: undefined, user: 'nora' });
+  chooser.resolve({ action: 'new', domain: undefined, user: 'nora', password: 'Nora-Typed-Secret-9' });
 
   await vi.waitFor(() => expect(phone.errors).toContain(SEND_FAILED), { timeout: 10_000 });
   expect(await reply).toBeNull();

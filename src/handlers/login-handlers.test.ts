@@ -54,7 +54,14 @@ const typeNewUser =
   (userInserted: string, passwordInserted: string) =>
   (input: SelectUserInput): DialogAnswer<'selectUser'> => {
     input.new_user = { userInserted, passwordInserted };
-    return { value: { action: 'new', domain: input.domains[0]?.domain, user: userInserted } };
+    return {
+      value: {
+        action: 'new',
+        domain: input.domains[0]?.domain,
+        user: userInserted,
+        password: passwordInserted,
+      },
+    };
   };
 
 describe('requestLogin without a browser key', () => {

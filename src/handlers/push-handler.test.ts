@@ -214,22 +214,25 @@ it('reports a failed key generation and stores nothing', async () => {
     config: { closePageUrl: 'unused' },
     generateKeyPair: () => Promise.reject(failure),
   });
-  const done = vi.fn();
   const requester = { host: 'login.q.r', verifiedByPassport: false };
-  handler(
-    ['q.r'],
-    undefined,
-    done,
-    vi.fn(),
-    undefined,
-    undefined,
-    '',
-    undefined,
-    FRAME_KEY,
-    'page-key',
-    requester,
-  );
-  await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null, null, null, null, failure));
+  const browser = {
+    pK: undefined,
+    rCode: undefined,
+    channelKey: '',
+    challengeSigned: undefined,
+    sendChallenge: vi.fn(),
+  };
+  const request = {
+    addresses: ['q.r'],
+    bookmarklet: undefined,
+    browser,
+    pKIframe: FRAME_KEY,
+    pKWeb: 'page-key',
+  };
+  // The module reports a refusal to the pairing's error action, then runs what follows it.
+  const outcome = await handler(request, requester);
+  outcome.after?.(false);
+  expect(outcome).toMatchObject({ kind: 'refusal', error: failure });
   expect(store.getLocalStorage('pushPKIMap')).toBeUndefined();
   expect(store.getLocalStorage('tempRetKey')).toBe('');
   expect(ui.navigations).toEqual([HOME]);

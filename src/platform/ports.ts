@@ -244,14 +244,14 @@ export interface SelectUserInput {
   domains: { url: string; domain: Site }[];
   /** The page that asks for the login. */
   requester?: Requester;
-  /** Filled by the dialog's "LOGIN" with what the user typed. */
+  /** Filled by the dialog's "LOGIN" with what the user typed, for the page that shows the dialog. */
   new_user?: { userInserted?: string; passwordInserted?: string };
 }
 
-/** A choice made in `selectUser`. */
+/** A choice made in `selectUser`: a listed user, or the user name and password typed for a new one. */
 export type SelectUserChoice =
   | { action: 'login'; domain: Site; user: User }
-  | { action: 'new'; domain: Site | undefined; user: string | undefined };
+  | { action: 'new'; domain: Site | undefined; user: string | undefined; password: string | undefined };
 
 /** A paired device's request for a card, as the user is asked to allow it. */
 export interface CardRequestSummary {

@@ -31,7 +31,14 @@ const typed =
   (fields: { userInserted?: string; passwordInserted?: string }) =>
   (input: SelectUserInput): DialogAnswer<'selectUser'> => {
     input.new_user = { ...fields };
-    return { value: { action: 'new', domain: input.domains[0]?.domain, user: fields.userInserted } };
+    return {
+      value: {
+        action: 'new',
+        domain: input.domains[0]?.domain,
+        user: fields.userInserted,
+        password: fields.passwordInserted,
+      },
+    };
   };
 
 describe('getCredentials', () => {

@@ -92,7 +92,7 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
 
       // A field never typed into counts as empty.
       const username = choice.user ?? '';
-      const password = input.new_user?.passwordInserted ?? '';
+      const password = choice.password ?? '';
       const user = newUserRecord(username, password);
       const [site] = matches;
       const adding = site
