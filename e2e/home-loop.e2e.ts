@@ -4,12 +4,12 @@
 import { createSign } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type RunningDemoSite, startDemoSite } from '../devstack/demo-site/demo-site.ts';
-import { PagePeer, requestPassport } from '../devstack/peer/index.ts';
+import { PagePeer } from '../devstack/peer/index.ts';
 import { bytesToBase64 } from '../src/lib/index.ts';
 import { generateRsaKeyPair, rsaEncrypt } from '../src/lib/rsa.ts';
 import { Phone } from './journey/phone.ts';
 import { type SeededAccount, seedAccount, site, useAccount } from './seed-account.ts';
-import { serviceUrl } from './stack.ts';
+import { issuerPassport, serviceUrl } from './stack.ts';
 
 const SHOP = 'shop.demo.test';
 const SHOP_ORIGIN = `https://${SHOP}`;
@@ -32,7 +32,7 @@ async function shopPage(options: { key?: string } = {}): Promise<PagePeer> {
 }
 
 async function shopPassport() {
-  return { passportContent: [SHOP], passport: await requestPassport(serviceUrl('issuer'), [SHOP]) };
+  return { passportContent: [SHOP], passport: issuerPassport([SHOP]) };
 }
 
 /** The page asks for a login; the user picks the account by its nickname in `selectUser`. */
