@@ -325,7 +325,7 @@ test.describe('push logins', () => {
     return notifications[0]!;
   }
 
-  test('registers the browser, signs in by push and adds a site by push', async ({ page, phone }) => {
+  test('registers the browser, signs in by push and adds a site with a scan', async ({ page, phone }) => {
     const registration = await pushRegistration(phone.config.pushSenderId);
     // What the phone does for a registration: a key pair per site, handed over under a one-shot key.
     const browsers = new Map<string, { ppki: string; sites: { keys: RsaKeyPairPem; site: string[] }[] }>();
@@ -374,12 +374,7 @@ test.describe('push logins', () => {
     // No passport: the issuer signs a page's own addresses only, so the phone keeps the page's host.
     await page.getByTestId('addresses').fill(`other.demo.test, ${host}`);
     await page.getByTestId('add-site').click();
-    const addWeb = (await nextPush(registration, login.seq)).additionalData;
-    expect([addWeb.action, addWeb.bname, addWeb.site]).toEqual(['addWeb', 'Test browser', 'other.demo.test']);
-    expect(rsaVerifySha1(browser.ppki, addWeb.challenge! + addWeb.room! + addWeb.site, addWeb.signed!)).toBe(
-      true,
-    );
-    await phone.pair(`vt:p${addWeb.room}`);
+    await phone.pair(await shownPayload(page));
     await expect(page.getByTestId('status')).toHaveText(`Added other.demo.test, ${host} for push logins`);
     expect(browser.sites.map((entry) => entry.site)).toEqual([[host], [host]]);
 

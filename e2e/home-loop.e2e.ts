@@ -108,9 +108,7 @@ test.describe('the road of one login', () => {
     const reply = await peer.request('requestLogin', '1', await shopPassport(), { timeoutMs: 1500 });
     expect(reply).toBeNull();
     const notice = page.locator('ion-alert').filter({ hasText: 'NOT SENT' });
-    await expect(
-      notice.getByText('This page asked in an old form that is not encrypted, so nothing was sent.'),
-    ).toBeVisible();
+    await expect(notice.getByText('This page asked without encryption, so nothing was sent.')).toBeVisible();
     await expect(page.locator('ion-modal').filter({ hasText: 'Request Login' })).toHaveCount(0);
     await notice.getByRole('button', { name: 'OK' }).click();
     await expect(scanner(page)).toBeVisible();
@@ -172,11 +170,11 @@ test.describe('push logins', () => {
     await startWith(page, holder);
     await expect(scanner(page)).toBeVisible();
 
-    // The browser registers: its page shows a push room, and the user names the browser.
+    // The browser registers: its page shows a pairing code, and the user names the browser.
     const browserKey = await generateRsaKeyPair();
-    const registering = await shopPage({ key: '' });
+    const registering = await shopPage();
     peers.push(registering);
-    await typeCode(page, registering.payload({ form: 'vt:p' }));
+    await typeCode(page, registering.payload());
     await registering.waitForTunnel();
     const { publicKeyPem: pageKey } = await registering.keyPair();
     const answer = registering.request('requestPush', '1.3', {

@@ -120,6 +120,28 @@ test.describe('scanner page without a camera', () => {
     await expect(page.getByRole('dialog', { name: 'Scanner' })).toHaveCount(0);
   });
 
+  test('returns the typed code on "Go" beside the field, once, and nothing for an empty field', async ({
+    page,
+  }) => {
+    await openAdapters(page);
+    await startScan(page);
+    const scanner = page.getByRole('dialog', { name: 'Scanner' });
+    const go = scanner.getByRole('button', { name: 'Go', exact: true });
+    await go.click();
+    await expect(scanner).toBeVisible();
+    const [field, button] = await Promise.all([
+      scanner.getByLabel('Enter code').boundingBox(),
+      go.boundingBox(),
+    ]);
+    // Beside the field, on its line.
+    expect(button!.x).toBeGreaterThan(field!.x + field!.width - 1);
+    expect(Math.abs(button!.y + button!.height / 2 - (field!.y + field!.height / 2))).toBeLessThan(2);
+    await scanner.getByLabel('Enter code').fill('aTypedCodeOfThirtyTwoCharacters1');
+    await go.click();
+    expect(await scanResult(page)).toEqual({ text: 'aTypedCodeOfThirtyTwoCharacters1', format: 'QR_CODE' });
+    await expect(scanner).toHaveCount(0);
+  });
+
   for (const [label, text] of [
     ['Devices', 'Abrir_Devices'],
     ['Vault', 'Abrir_Profile'],

@@ -19,9 +19,8 @@ export class View1Ctrl {
   arrive(): void {
     const { lifecycle, screen, startup } = this.parts;
     screen.reset();
+    // The back button is the platform's: the phone goes back with it, or to the background here.
     lifecycle.onDeviceReady(() => startup.start());
-    // The phone's back button does nothing from here on; screens have their own back controls.
-    lifecycle.onBackButton(() => {});
   }
 
   view(): HomeScreenView {

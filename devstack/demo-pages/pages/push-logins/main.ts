@@ -1,5 +1,5 @@
-// Push logins: registers this browser with the phone (requestPush), then asks for logins and adds
-// sites by signed push notifications, without a new scan.
+// Push logins: registers this browser with the phone (requestPush), then asks for logins by signed
+// push notifications, without a new scan; another site is added with a scan.
 import '../pages.css';
 import type { PagePeer, PeerReply } from '../../../peer/index.ts';
 import { randomText } from '../../../peer/random-text.ts';
@@ -18,7 +18,7 @@ import {
   saveBrowserKey,
   signText,
 } from './browser-key.ts';
-import { addWebPush, loginPush } from './push-payloads.ts';
+import { loginPush } from './push-payloads.ts';
 import { sendPush } from './push-service.ts';
 import {
   forgetRegistration,
@@ -123,27 +123,13 @@ status.run(async () => {
       saveRegistration({ ...registration, pushId });
   });
 
+  // A site is added through a code of its own: the phone sends no key in a push room, which has no
+  // channel key. The phone knows the browser and adds the site without asking its name.
   const addSite = pairings.action(async () => {
-    const registration = registered();
+    registered();
     const key = await browserKey();
     const list = addresses();
-    const site = list[0] ?? '';
-    const peer = await pairings.open({
-      key: '',
-      showCode: false,
-      onJoined: async (joined) => {
-        const payload = await addWebPush(
-          { bname: registration.browserName, site, pushIDbuffer: randomText(12) },
-          { room: joined.room, challenge: randomText(20) },
-          (text) => signText(key.privateKey, text),
-        );
-        await sendPush(settings.pushSendUrl, registration.pushId, {
-          title: 'Add a site',
-          message: `Add ${site} for push logins`,
-          additionalData: payload,
-        });
-      },
-    });
+    const peer = await pairings.open();
     const request = { ...(await fields(list)), ...(await keys(peer, key)) };
     await keepSite(peer, await pairings.ask(peer, 'requestPush', '1.3', request), list);
     status.say(`Added ${list.join(', ')} for push logins`, 'done');
