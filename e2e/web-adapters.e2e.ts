@@ -54,7 +54,12 @@ test.beforeAll(async () => {
     plugins: [vue()],
     build: { outDir: join(workDir, 'dist'), emptyOutDir: true },
   });
-  site = await startStaticSite({ port: 0, root: join(workDir, 'dist') });
+  // The page's policy lets it reach the push service that the settings name.
+  site = await startStaticSite({
+    port: 0,
+    root: join(workDir, 'dist'),
+    documents: { '/config.json': () => ({ pushServiceUrl: push?.url }) },
+  });
   push = await startPushService({ port: 0, senderId: SENDER, allowedOrigins: [new URL(site.url).origin] });
 });
 
