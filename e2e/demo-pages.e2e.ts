@@ -147,9 +147,9 @@ test.describe('shop sign-in page', () => {
     phone,
   }) => {
     const asked: string[][] = [];
-    phone.client.protocolRequestLogin.initialize((addresses, _bookmarklet, done) => {
+    phone.client.protocolRequestLogin.initialize(async ({ addresses }) => {
       asked.push(addresses);
-      done('alice', 'Shop-Secret-1');
+      return { kind: 'login', username: 'alice', password: 'Shop-Secret-1' };
     });
     await page.goto(serviceUrl('shop'));
     const host = new URL(page.url()).host;
