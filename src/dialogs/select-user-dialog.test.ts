@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SelectUserChoice, SelectUserInput } from '../platform/ports.ts';
 import type { Site } from '../types.ts';
+import type { SelectUserChoice, SelectUserInput } from './dialog-catalogue.ts';
 import { DialogSession } from './dialog-session.ts';
 import {
   chooseListedUser,

@@ -1,9 +1,9 @@
 // The credential chooser's dialog: pick a stored user of the matched sites, or type a new one.
 
-import type { SelectUserChoice, SelectUserInput } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import type { Store } from '../services/store.ts';
 import type { User } from '../types.ts';
+import type { SelectUserChoice, SelectUserInput } from './dialog-catalogue.ts';
 import type { DialogSession } from './dialog-session.ts';
 
 export type SelectUserTab = 'new' | 'list';

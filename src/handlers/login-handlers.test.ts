@@ -1,9 +1,10 @@
 // requestLogin and saveLogin through the real relay and vault service, the peer library as the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import { RsaError } from '../lib/rsa.ts';
 import { IPHONE_USER_AGENT } from '../platform/memory/shell.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
-import type { Clock, SelectUserInput } from '../platform/ports.ts';
+import type { Clock } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import type { NewUser } from '../types.ts';
 import { CLOSE_PAGE_DELAY_MS } from './login-handlers.ts';

@@ -1,9 +1,10 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
+
+import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import { requesterHost } from '../dialogs/requester-line.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { loadRsa, type RsaOperations } from '../lib/rsa-loader.ts';
-import type { Requester } from '../platform/ports.ts';
 import type {
   Outcome,
   RequestLoginHandler,

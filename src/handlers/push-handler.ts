@@ -1,8 +1,9 @@
 // The answer to requestPush: a browser registers for push logins. The phone names the browser, makes
 // a key pair for the page's site and sends the public key back, readable only by the page.
+
+import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import { bytesToBase64, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { loadRsa } from '../lib/rsa-loader.ts';
-import type { Requester } from '../platform/ports.ts';
 import type { Outcome, RequestPushHandler, RequestPushReply } from '../relay/index.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { canSignInByPush } from './done-words.ts';

@@ -1,7 +1,7 @@
 // What every protocol module shares: the checks a request passes, the typed request a handler gets,
 // and the one way a handler's outcome reaches the page. A protocol declares itself once
 // (`ProtocolDeclaration`); the module built from it registers it and serves the app's handler.
-import type { Requester } from '../platform/ports.ts';
+import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import type { Store } from '../services/store.ts';
 import { originHost } from './origin-host.ts';
 import type { ProtocolRegistry } from './protocol-registry.ts';

@@ -1,8 +1,8 @@
 // The credential chooser against the devstack vault service, with the scripted dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
+import { DialogCancelled, type SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
-import { DialogCancelled, type SelectUserInput } from '../platform/ports.ts';
 import type { NewUser } from '../types.ts';
 import { createCredentials, NO_DATA_MODEL, NoDataModelError } from './credentials.ts';
 import { CONNECTION_ERROR_MESSAGE } from './sarvelo/index.ts';
