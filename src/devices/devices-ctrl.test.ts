@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
+import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
 import type { Card } from '../types.ts';
-import { FILL_ALL_FIELDS } from '../vault/screen-support.ts';
 import { restartOf, type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
 import { DEVICES_BOX, type DevicesCtrl, devicesCtrl } from './devices-ctrl.ts';
 

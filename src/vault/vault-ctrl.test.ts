@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
+import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
 import { utilities } from '../services/utilities.ts';
 import type { Site } from '../types.ts';
-import { FILL_ALL_FIELDS } from './screen-support.ts';
 import { newSite, type ScreenDevice, screenDevice, sent } from './screen-test-fixture.ts';
 import { VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
 
