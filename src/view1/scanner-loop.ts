@@ -4,8 +4,8 @@
 import type { BrimvaleConfig } from '../config.ts';
 import type { CameraScanner, Clock, ScanResult, Ui } from '../platform/ports.ts';
 import { parsePayload } from '../relay/index.ts';
-import type { PaperTickets } from '../services/sarvelo/tickets.ts';
 import type { Store } from '../services/store.ts';
+import type { PaperTickets } from '../tickets/tickets.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
 import type { Pairings } from './pairings.ts';
