@@ -52,9 +52,6 @@ export interface StoreSchema {
   startup: boolean;
   pBuffer: Json | undefined;
   pushBuffer: Site[];
-  QRContent: string;
-  openwithnot: boolean;
-  closedCamera: boolean;
   /** The last account read, as the service sent it, for reading while the service cannot be reached. */
   vaultCopy: StoredVaultCopy | null;
 }
@@ -168,7 +165,4 @@ export function resetRunFlags(store: Store): void {
   store.setLocalStorage('fCPush', false);
   store.setLocalStorage('startup', true);
   store.setLocalStorage('scannedQR', false);
-  store.setLocalStorage('openwithnot', false);
-  store.setLocalStorage('QRContent', '');
-  store.setLocalStorage('closedCamera', false);
 }

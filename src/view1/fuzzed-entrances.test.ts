@@ -21,7 +21,6 @@ const CONTROL_EVENTS = new Set(['closeConnection', 'joinRoom', 'leaveRoom']);
 /** Store keys that the flows from a scan, a notification or a link may write. */
 const FLOW_KEYS = new Set([
   'scannedQR',
-  'QRContent',
   'stablishedConnection',
   'waitingRegisterResponse',
   'authCode',
