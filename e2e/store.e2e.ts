@@ -72,6 +72,7 @@ const values: StoreSchema = {
   QRContent: 'Señal ✓ 日本語',
   openwithnot: false,
   closedCamera: true,
+  appearance: 'dark',
 };
 
 /** Texts that must never appear in localStorage: the secret values and their distinctive parts. */

@@ -42,6 +42,8 @@ export interface StoreSchema {
   QRContent: string;
   openwithnot: boolean;
   closedCamera: boolean;
+  /** The screens' colours: as the system says, or always light or dark. */
+  appearance: 'system' | 'light' | 'dark';
 }
 
 export type StoreKey = keyof StoreSchema;
