@@ -267,7 +267,11 @@ test.describe('site screen', () => {
     await expect(rows(page, 'url')).toHaveText(['shop.example', 'https://www.shop.online']);
 
     await tapAt(rows(page, 'url').nth(1), 380);
-    await expect(rows(page, 'url').nth(1).getByRole('button', { name: /^Delete / })).toBeVisible();
+    await expect(
+      rows(page, 'url')
+        .nth(1)
+        .getByRole('button', { name: /^Delete / }),
+    ).toBeVisible();
     await tapAt(rows(page, 'url').nth(1), 272);
     await accept(box(page, 'DO YOU WANT TO DELETE THIS URL?'));
     await expect(rows(page, 'url')).toHaveText(['shop.example']);

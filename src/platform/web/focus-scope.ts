@@ -32,12 +32,20 @@ export function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Focuses a control; an Ionic host through the native element in its shadow root. */
+export function focusControl(element: HTMLElement): void {
+  const inner = element.shadowRoot?.querySelector<HTMLElement>(
+    'button, input, [tabindex]:not([tabindex^="-"])',
+  );
+  (inner ?? element).focus();
+}
+
 /** Focuses the container's first field, else its first control, else the container itself. */
 export function focusFirst(container: HTMLElement): void {
   const field = [...container.querySelectorAll<HTMLElement>(FIELD)].find(shown);
   const target = field ?? focusables(container)[0];
   if (target) {
-    target.focus();
+    focusControl(target);
   } else {
     if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
     container.focus();
@@ -58,12 +66,12 @@ export function keepTabInside(container: HTMLElement, event: KeyboardEvent): boo
   const last = list.at(-1)!;
   if (event.shiftKey && (at <= 0 || !container.contains(active))) {
     event.preventDefault();
-    last.focus();
+    focusControl(last);
     return true;
   }
   if (!event.shiftKey && (at === list.length - 1 || !container.contains(active))) {
     event.preventDefault();
-    first.focus();
+    focusControl(first);
     return true;
   }
   return false;

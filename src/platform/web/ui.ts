@@ -60,14 +60,13 @@ function holdFocus(modal: HTMLIonModalElement): void {
   modal.addEventListener(
     'ionModalWillPresent',
     () => {
-      const wrapper = modal.shadowRoot?.querySelector('[role="dialog"]');
+      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
       const name = modal.querySelector('h1, h2, ion-title, [data-dialog-name]')?.textContent?.trim();
       if (wrapper && name) wrapper.setAttribute('aria-label', name);
       restoreBehind = inertBehind(modal);
     },
     { once: true },
   );
-  modal.addEventListener('ionModalDidPresent', () => focusFirst(modal), { once: true });
   modal.addEventListener(
     'ionModalWillDismiss',
     () => {
@@ -163,6 +162,8 @@ export class WebUi implements Ui {
     await created.present();
     // Ionic ignores a dismiss while presenting: a tap during the opening animation closes it now.
     modal = created;
+    // Ionic leaves the dialog inert until its entry has finished; now its first field takes the focus.
+    if (!session.outcome) focusFirst(created);
     if (session.outcome) closeAlongside(created);
     else if (this.unwanted.has(created)) void created.dismiss(undefined, 'replaced');
     return { session, decided: Promise.race([answered, closed]) };
