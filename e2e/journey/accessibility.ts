@@ -28,8 +28,22 @@ export async function axeFindings(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits until no finite animation runs, so colours are read as they end up. */
+export function animationsDone(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const running = () =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running')
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    for (let moving = running(); moving.length > 0; moving = running())
+      await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 /** Fails with axe's findings on what the page shows now. */
 export async function expectAxeClean(page: Page, what: string): Promise<void> {
+  await animationsDone(page);
   expect(await axeFindings(page), `axe on ${what}`).toEqual([]);
 }
 
@@ -126,7 +140,7 @@ async function inspect(check: 'size' | 'reflow'): Promise<string[]> {
 
 /** Controls whose hit area is smaller than 44 by 44 pixels. */
 export function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(inspect, 'size');
+  return page.evaluate(inspect, 'size' as const);
 }
 
 /**
@@ -134,5 +148,5 @@ export function smallControls(page: Page): Promise<string[]> {
  * reader at large text or on a narrow screen would miss.
  */
 export function reflowFaults(page: Page): Promise<string[]> {
-  return page.evaluate(inspect, 'reflow');
+  return page.evaluate(inspect, 'reflow' as const);
 }

@@ -120,10 +120,10 @@ export function focusReturn(opener: Element | null): () => void {
   const fallback = opener?.closest<HTMLElement>('[data-focus-return]');
   return () => {
     if (opener instanceof HTMLElement && opener.isConnected && shown(opener)) {
-      opener.focus();
+      focusControl(opener);
       return;
     }
     const stand = fallback?.isConnected ? fallback.querySelector<HTMLElement>('button') : undefined;
-    stand?.focus();
+    if (stand) focusControl(stand);
   };
 }

@@ -3,6 +3,7 @@
 // while closed. An open box is a modal dialog named by its heading: it holds the focus, Escape
 // taps its way out, and the screen behind it is inert.
 import { createAnimation } from '@ionic/vue';
+import { nextTick } from 'vue';
 import type { ModalBoxOptions } from '../ports.ts';
 import { escapeToWayOut, focusFirst, focusReturn, inertBehind, keepTabInside } from './focus-scope.ts';
 import './modal-boxes.css';
@@ -95,8 +96,11 @@ function showElement(element: HTMLElement, options: ModalBoxOptions, closed: () 
     if (!escapeToWayOut(element, event)) keepTabInside(element, event);
   };
   element.addEventListener('keydown', onKey);
-  focusFirst(element);
   let open = true;
+  // The screen fills the box's fields for this opening at its next render.
+  void nextTick(() => {
+    if (open) focusFirst(element);
+  });
   const close = () => {
     if (!open) return;
     open = false;
