@@ -121,7 +121,9 @@ async function inspect(check: 'size' | 'reflow'): Promise<string[]> {
     if (box.left < -1 || box.right > width + 1 || box.top < -1 || box.bottom > height + 1)
       faults.push(`${name} lies outside the viewport at ${Math.round(box.left)},${Math.round(box.top)}`);
   }
-  const texts = document.querySelectorAll<HTMLElement>('p, h1, h2, h3, label, ion-label, ion-title, button');
+  const texts = document.querySelectorAll<HTMLElement>(
+    'p, h1, h2, h3, label, ion-label, ion-title, button, .row-label, .row-note',
+  );
   for (const text of texts) {
     if (!live(text) || text.classList.contains('visually-hidden')) continue;
     const words = text.textContent?.trim().slice(0, 40);
