@@ -163,3 +163,32 @@ for (const scheme of SCHEMES) {
     });
   });
 }
+
+test('"Appearance" keeps Light or Dark whatever the system says, and "System" follows it', async ({
+  journey,
+}) => {
+  const phone = await journey.phone(await seedAccount());
+  const page = phone.page;
+  await page.emulateMedia({ colorScheme: 'light' });
+  await phone.start();
+  await phone.open('Settings');
+  const choice = page.getByLabel('Appearance');
+  await expect(choice).toHaveValue('system');
+  await choice.selectOption({ label: 'Dark' });
+  expect(await contentLuminance(page)).toBeLessThan(0.2);
+  expect(await phone.stored('appearance')).toBe('"dark"');
+
+  // Kept across a restart, against a light system.
+  await phone.start();
+  await phone.open('Settings');
+  await expect(page.getByLabel('Appearance')).toHaveValue('dark');
+  expect(await contentLuminance(page)).toBeLessThan(0.2);
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.getByLabel('Appearance').selectOption({ label: 'Light' });
+  expect(await contentLuminance(page)).toBeGreaterThan(0.8);
+  await page.getByLabel('Appearance').selectOption({ label: 'System' });
+  expect(await contentLuminance(page)).toBeLessThan(0.2);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => contentLuminance(page)).toBeGreaterThan(0.8);
+});
