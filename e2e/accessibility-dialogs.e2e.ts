@@ -35,7 +35,11 @@ const CASES: Case<DialogName>[] = [
   { name: 'selectUser', input: withUsers, wayOut: 'Back' },
   {
     name: 'saveUser',
-    input: { address: 'shop.example', requester: { host: 'shop.example', verifiedByPassport: true } },
+    input: {
+      address: 'shop.example',
+      username: 'nora@shop.example',
+      requester: { host: 'shop.example', verifiedByPassport: true },
+    },
     wayOut: 'No',
   },
   { name: 'settlePassword', input: undefined, wayOut: 'Cancel' },
