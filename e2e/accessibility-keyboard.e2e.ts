@@ -2,6 +2,7 @@
 // a site, viewing and copying its password, renaming a device, setting and removing a PIN, with
 // every box closed by Escape and the focus where the next key press wants it.
 import type { Page } from '@playwright/test';
+import { expectAxeClean } from './journey/accessibility.ts';
 import { channelKey, shownCode, status } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import { rows } from './journey/screens.ts';
@@ -63,6 +64,7 @@ test('signs in, opens a site, copies a password, renames a device and sets and r
     const chooser = phone.dialog('Request Login');
     await expect(chooser.getByText('1 user listed')).toBeAttached();
     await expect.poll(() => chooser.evaluate((modal) => modal.contains(document.activeElement))).toBe(true);
+    await expectAxeClean(page, 'the chooser of a real pairing');
     await press(page, 'nora');
     await expect(status(shop)).toHaveText(`Signed in as ${user}`);
     await expect(phone.scanner).toBeVisible();
