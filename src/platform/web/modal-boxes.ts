@@ -98,7 +98,7 @@ function showElement(element: HTMLElement, options: ModalBoxOptions, closed: () 
   element.addEventListener('keydown', onKey);
   let open = true;
   // The screen fills the box's fields for this opening at its next render.
-  void nextTick(() => {
+  void nextTick().then(() => {
     if (open) focusFirst(element);
   });
   const close = () => {
