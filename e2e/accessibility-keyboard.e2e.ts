@@ -2,7 +2,7 @@
 // a site, viewing and copying its password, renaming a device, setting and removing a PIN, with
 // every box closed by Escape and the focus where the next key press wants it.
 import type { Page } from '@playwright/test';
-import { expectAxeClean } from './journey/accessibility.ts';
+import { expectAxeClean, focusRingContrast } from './journey/accessibility.ts';
 import { channelKey, shownCode, status } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import { rows } from './journey/screens.ts';
@@ -33,8 +33,10 @@ async function tabTo(page: Page, name: string): Promise<void> {
   throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName(page)}"`);
 }
 
+/** Tabs to the control, sees its focus ring at 3:1 against what lies behind, and presses the key. */
 async function press(page: Page, name: string, key = 'Enter'): Promise<void> {
   await tabTo(page, name);
+  expect(await focusRingContrast(page), `the focus ring of "${name}"`).toBeGreaterThanOrEqual(3);
   await page.keyboard.press(key);
 }
 

@@ -152,3 +152,41 @@ export function smallControls(page: Page): Promise<string[]> {
 export function reflowFaults(page: Page): Promise<string[]> {
   return page.evaluate(inspect, 'reflow' as const);
 }
+
+/**
+ * The contrast of the focused control's ring against the surface behind it; 0 when it shows none.
+ * The ring is the outline of the focused element, or of the Ionic host around it.
+ */
+export function focusRingContrast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const linear = (channel: number) => {
+        const c = channel / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const host = document.activeElement as HTMLElement | null;
+    if (!host || host === document.body) return 0;
+    const ringed = [host, host.closest('.ion-focused')].find(
+      (element): element is HTMLElement =>
+        !!element &&
+        getComputedStyle(element).outlineStyle !== 'none' &&
+        Number.parseFloat(getComputedStyle(element).outlineWidth) >= 2,
+    );
+    if (!ringed) return 0;
+    let surface: Element | null = ringed.parentElement;
+    let behind = 'rgb(255, 255, 255)';
+    for (; surface; surface = surface.parentElement ?? (surface.getRootNode() as ShadowRoot).host ?? null) {
+      const color = getComputedStyle(surface).backgroundColor;
+      const [, , , alpha = 1] = rgb(color);
+      if (color !== 'transparent' && alpha > 0.5) {
+        behind = color;
+        break;
+      }
+    }
+    const [ring, back] = [luminance(rgb(getComputedStyle(ringed).outlineColor)), luminance(rgb(behind))];
+    return (Math.max(ring, back) + 0.05) / (Math.min(ring, back) + 0.05);
+  });
+}
