@@ -96,6 +96,11 @@ export interface SqlDatabase {
 /** Opens on-device SQL databases by name. */
 export interface SqlDatabaseFactory {
   open(name: string): Promise<SqlDatabase>;
+  /**
+   * False when the database is known to hold no row, found out without opening it; where a platform
+   * cannot tell (another process writes the database), it has no such method and it may hold rows.
+   */
+  mayHoldRows?(name: string): Promise<boolean>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';

@@ -23,7 +23,7 @@ import {
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
-import { clearPushBuffer, openPushBuffer, readPushBuffer } from './push-buffer.ts';
+import { clearPushBuffer, openPushBuffer, pushBufferMayHoldRows, readPushBuffer } from './push-buffer.ts';
 import { type PushNotifications, pushOptions } from './push-notifications.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
 
@@ -222,6 +222,10 @@ export class HomeStartup {
   /** Replays what the native side buffered while the app was not running. */
   private async replayBuffer(): Promise<void> {
     const { ui, notifications, loop } = this.deps;
+    if (!(await pushBufferMayHoldRows(this.deps.sql))) {
+      if (isOnHomeRoute(ui)) loop.scan();
+      return;
+    }
     const db = await openPushBuffer(this.deps.sql);
     const buffered = db && (await readPushBuffer(db).catch(() => undefined));
     if (db && buffered?.notification) notifications.processPush(buffered.notification);
@@ -232,13 +236,18 @@ export class HomeStartup {
   /** Each return to the foreground, from the first start-up with a card on. */
   private async onResume(): Promise<void> {
     const { store, ui, notifications, loop } = this.deps;
-    const db = await openPushBuffer(this.deps.sql);
+    const mayHoldRows = await pushBufferMayHoldRows(this.deps.sql);
+    const db = mayHoldRows ? await openPushBuffer(this.deps.sql) : undefined;
     // Back from the camera or a notification's dialog: nothing to look at.
     if (store.getLocalStorage('scannedQR') === true) {
       store.setLocalStorage('scannedQR', false);
       return;
     }
     if (store.getLocalStorage('preventScan') === true) return;
+    if (!mayHoldRows) {
+      if (isOnHomeRoute(ui) && store.getLocalStorage('fCPush') !== true) loop.scan();
+      return;
+    }
     const buffered = db && (await readPushBuffer(db).catch(() => undefined));
     if (!db || !buffered) {
       if (isOnHomeRoute(ui)) loop.scan();
