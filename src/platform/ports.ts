@@ -156,6 +156,11 @@ export interface ScanResult {
 export interface CameraScanner {
   /** Opens the scanner; rejects with an error value when it cannot run. */
   scan(): Promise<ScanResult>;
+  /**
+   * Takes an open scanner away as its cancel does (its scan gives an empty result); nothing when none
+   * is open. A scanner without it is never opened before the app knows it may stay open.
+   */
+  close?(): void;
 }
 
 /** A notification as the push plug-in gives it and as a `PushBuffer` row holds it. */

@@ -26,6 +26,7 @@ import type { HomeScreenState } from './home-screen-state.ts';
 import { clearPushBuffer, openPushBuffer, pushBufferMayHoldRows, readPushBuffer } from './push-buffer.ts';
 import { type PushNotifications, pushOptions } from './push-notifications.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
+import { ScannerOpening } from './scanner-opening.ts';
 
 /** Element id of the bad-connection box in the home template. */
 export const BAD_CONNECTION_BOX = 'badConnection';
@@ -57,7 +58,7 @@ export interface HomeStartupDeps {
     | 'prefetchModel'
   >;
   notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
-  loop: Pick<ScannerLoop, 'scan'>;
+  loop: Pick<ScannerLoop, 'scan' | 'scanAhead'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pushSenderId'>;
 }
@@ -77,22 +78,32 @@ export class HomeStartup {
     deps.sarvelo.onCardStoredElsewhere(() => deps.ui.navigate(HOME_RETURN));
   }
 
-  /** Runs at each arrival at the home screen, once the device is ready. */
-  start(): void {
+  /**
+   * Runs at each arrival at the home screen, once the device is ready. The scanner opens ahead of the
+   * card's check or the registration, unless a buffered notification may be replayed in its place.
+   */
+  start(opening = new ScannerOpening(this.deps.loop)): void {
+    const { store, sql } = this.deps;
     if (!this.deps.sarvelo.isLoggedIn()) {
-      void this.firstStart(false);
+      opening.ahead();
+      void this.firstStart(false, opening);
       return;
     }
-    this.loadMasterKey(() => {
-      const { store, lifecycle, notifications, loop } = this.deps;
+    if (store.getLocalStorage('startup') !== true) opening.ahead();
+    else
+      void pushBufferMayHoldRows(sql).then((mayHoldRows) => {
+        if (!mayHoldRows) opening.ahead();
+      });
+    this.loadMasterKey(opening, () => {
+      const { lifecycle, notifications } = this.deps;
       notifications.initializePush();
       if (store.getLocalStorage('startup') === true) {
         lifecycle.onResume(() => void this.onResume());
         store.setLocalStorage('startup', false);
-        void this.replayBuffer();
+        void this.replayBuffer(opening);
       } else {
         store.setLocalStorage('preventScan', false);
-        loop.scan();
+        opening.go();
       }
     });
   }
@@ -102,11 +113,12 @@ export class HomeStartup {
     const { store, ui, sarvelo, notifications, loop } = this.deps;
     if (this.badConnection) this.badConnection.retried = true;
     ui.closeModalBox();
+    const opening = new ScannerOpening(loop);
     if (!sarvelo.isLoggedIn()) {
-      void this.firstStart(false);
+      void this.firstStart(false, opening);
       return;
     }
-    this.loadMasterKey(() => {
+    this.loadMasterKey(opening, () => {
       notifications.initializePush();
       const waiting = store.getLocalStorage('pushBuffer');
       if (waiting !== undefined) {
@@ -114,13 +126,13 @@ export class HomeStartup {
         if (Array.isArray(waiting)) for (const site of waiting) sarvelo.addDomain(site).catch(() => {});
         store.setLocalStorage('pushBuffer', []);
       }
-      loop.scan();
+      opening.go();
     });
   }
 
   // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
   // and its closing would lead home into the same failure again.
-  private loadMasterKey(loaded: () => void): void {
+  private loadMasterKey(opening: ScannerOpening, loaded: () => void): void {
     const { sarvelo, clock } = this.deps;
     sarvelo.manageMasterKey({ quiet: true }).then(
       () => {
@@ -129,6 +141,7 @@ export class HomeStartup {
         clock.whenIdle(() => sarvelo.prefetchModel());
       },
       (failure: unknown) => {
+        opening.stop();
         if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
       },
     );
@@ -150,7 +163,7 @@ export class HomeStartup {
    * No card is held: one tab at a time takes the card another stored, or registers a new account
    * and stores its card. An unreadable card is replaced only when `overUnreadable` says so.
    */
-  private async firstStart(overUnreadable: boolean): Promise<void> {
+  private async firstStart(overUnreadable: boolean, opening: ScannerOpening): Promise<void> {
     const { locks, sarvelo } = this.deps;
     let outcome: Awaited<ReturnType<typeof sarvelo.registerUnlessStored>>;
     try {
@@ -159,13 +172,16 @@ export class HomeStartup {
         sarvelo.registerUnlessStored(overUnreadable, { quiet: true }),
       );
     } catch (failure) {
+      opening.stop();
       if (failure instanceof CardStoreError) this.showCardNotStored();
       else this.registrationFailed(failure);
       return;
     }
-    if (outcome === 'card') this.start();
-    else if (outcome === 'unreadable') void this.askAboutUnreadableCard();
-    else this.loadMasterKey(() => this.afterRegistration());
+    if (outcome === 'card') this.start(opening);
+    else if (outcome === 'unreadable') {
+      opening.stop();
+      void this.askAboutUnreadableCard();
+    } else this.loadMasterKey(opening, () => this.afterRegistration(opening));
   }
 
   /**
@@ -179,8 +195,8 @@ export class HomeStartup {
     if (failure instanceof RegistrationError || status !== undefined) this.openBadConnection();
   }
 
-  private afterRegistration(): void {
-    const { store, push, notifications, loop, config } = this.deps;
+  private afterRegistration(opening: ScannerOpening): void {
+    const { store, push, notifications, config } = this.deps;
     // Empty, so that the id of the registration below is reported again.
     store.setLocalStorage('pushID', '');
     push
@@ -190,7 +206,7 @@ export class HomeStartup {
         () => notifications.initializePush(),
         () => {},
       );
-    loop.scan();
+    opening.go();
   }
 
   private showCardNotStored(): void {
@@ -213,24 +229,26 @@ export class HomeStartup {
         return;
       }
       if (await chosen('confirmNewAccount')) {
-        await this.firstStart(true);
+        await this.firstStart(true, new ScannerOpening(this.deps.loop));
         return;
       }
     }
   }
 
   /** Replays what the native side buffered while the app was not running. */
-  private async replayBuffer(): Promise<void> {
-    const { ui, notifications, loop } = this.deps;
+  private async replayBuffer(opening: ScannerOpening): Promise<void> {
+    const { ui, notifications } = this.deps;
     if (!(await pushBufferMayHoldRows(this.deps.sql))) {
-      if (isOnHomeRoute(ui)) loop.scan();
+      opening.go(isOnHomeRoute(ui));
       return;
     }
     const db = await openPushBuffer(this.deps.sql);
     const buffered = db && (await readPushBuffer(db).catch(() => undefined));
+    // The notification takes the scanner's place.
+    if (buffered?.notification) opening.stop();
     if (db && buffered?.notification) notifications.processPush(buffered.notification);
     if (db && buffered && buffered.rows > 0) clearPushBuffer(db);
-    if (!buffered?.notification && isOnHomeRoute(ui)) loop.scan();
+    if (!buffered?.notification) opening.go(isOnHomeRoute(ui));
   }
 
   /** Each return to the foreground, from the first start-up with a card on. */
