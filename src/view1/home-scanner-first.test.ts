@@ -89,6 +89,25 @@ describe('the scanner opens ahead of the account', () => {
     await expect.poll(() => phone.scanner.isOpen()).toBe(true);
   });
 
+  it('is taken away again for a notification found in a buffer the platform knew to hold rows', async () => {
+    const inner = new MemorySqlDatabaseFactory();
+    const sql: SqlDatabaseFactory = { mayHoldRows: async () => true, open: (name) => inner.open(name) };
+    const scanner = new ClosableScriptedScanner();
+    const phone = new Phone({
+      vaultUrl: vault.url,
+      scanner,
+      sql,
+      backing: await registeredBacking(vault.url),
+    });
+    await phone.buffer({ title: 'away', message: 'hello', additionalData: { foreground: false } });
+    phone.coldStart();
+    expect(scanner.isOpen()).toBe(true);
+    const dialog = await phone.ui.nextDialog('showContents');
+    expect(dialog.input).toBe('away: hello');
+    expect([scanner.isOpen(), scanner.closes]).toEqual([false, 1]);
+    expect(await phone.bufferedRows()).toBe(0);
+  });
+
   it('makes one account for two tabs starting together, the waiting tab taking the card the other stored', async () => {
     const locks = new ProcessLocks();
     const first = new Phone({ vaultUrl: vault.url, locks, scanner: new ClosableScriptedScanner() });

@@ -23,7 +23,13 @@ import {
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
-import { clearPushBuffer, openPushBuffer, pushBufferMayHoldRows, readPushBuffer } from './push-buffer.ts';
+import {
+  clearPushBuffer,
+  openPushBuffer,
+  pushBufferKnowable,
+  pushBufferMayHoldRows,
+  readPushBuffer,
+} from './push-buffer.ts';
 import { type PushNotifications, pushOptions } from './push-notifications.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
 import { ScannerOpening } from './scanner-opening.ts';
@@ -80,7 +86,7 @@ export class HomeStartup {
 
   /**
    * Runs at each arrival at the home screen, once the device is ready. The scanner opens ahead of the
-   * card's check or the registration, unless a buffered notification may be replayed in its place.
+   * card's check or the registration, unless a buffered notification is likely to take its place.
    */
   start(opening = new ScannerOpening(this.deps.loop)): void {
     const { store, sql } = this.deps;
@@ -89,11 +95,9 @@ export class HomeStartup {
       void this.firstStart(false, opening);
       return;
     }
-    if (store.getLocalStorage('startup') !== true) opening.ahead();
-    else
-      void pushBufferMayHoldRows(sql).then((mayHoldRows) => {
-        if (!mayHoldRows) opening.ahead();
-      });
+    // Where the platform keeps the buffer itself, a notification found in it is rare, and takes the
+    // scanner away again; elsewhere the first start-up of a run looks at the buffer first.
+    if (store.getLocalStorage('startup') !== true || pushBufferKnowable(sql)) opening.ahead();
     this.loadMasterKey(opening, () => {
       const { lifecycle, notifications } = this.deps;
       notifications.initializePush();

@@ -35,6 +35,11 @@ export function pushBufferMayHoldRows(sql: SqlDatabaseFactory): Promise<boolean>
   return sql.mayHoldRows?.(PUSH_DATABASE).catch(() => true) ?? Promise.resolve(true);
 }
 
+/** Whether the platform can tell an empty buffer from one that holds rows, as `pushBufferMayHoldRows` asks. */
+export function pushBufferKnowable(sql: SqlDatabaseFactory): boolean {
+  return typeof sql.mayHoldRows === 'function';
+}
+
 /** Opens the buffer's database; undefined when it cannot be opened. */
 export function openPushBuffer(sql: SqlDatabaseFactory): Promise<SqlDatabase | undefined> {
   return sql.open(PUSH_DATABASE).catch(() => undefined);

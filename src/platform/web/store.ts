@@ -64,8 +64,9 @@ export async function openWebStore(options: WebStoreOptions = {}): Promise<WebSt
   const storage: TextStorage = options.storage ?? globalThis.localStorage;
   const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
   const store = new SealingStore(storage, key);
+  // Opened side by side: each is a WebCrypto call of its own.
+  await Promise.all(SECRET_KEYS.map((name) => store.reload(name)));
   for (const name of SECRET_KEYS) {
-    await store.reload(name);
     const stored = storage.getItem(name);
     // Written in the clear by an earlier build or by hand: the value is kept, and sealed now.
     if (stored !== null && !stored.startsWith(SEALED_PREFIX)) store.setItem(name, stored);
