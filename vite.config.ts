@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { ionicDeferredComponents } from './vite-plugins/ionic-deferred-components.ts';
 import { shellServiceWorker } from './vite-plugins/shell-service-worker.ts';
 
 /**
@@ -22,6 +23,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicComponentsTreeShaken(),
+    ionicDeferredComponents(),
     shellServiceWorker({ source: 'src/platform/web/service-worker.ts' }),
   ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },

@@ -75,13 +75,22 @@ describe('the scanner opens ahead of the account', () => {
     },
   );
 
-  it('waits for the buffer replay where the platform cannot tell that the buffer is empty', async () => {
+  it.each([
+    ['for the buffer replay where the platform cannot tell that the buffer is empty', false],
+    ['for the check of a card with a PIN, which asks for it first', true],
+  ])('waits %s', async (_case, pin) => {
     const backing = await registeredBacking(vault.url);
+    if (pin)
+      backing.entries.set(
+        'card',
+        JSON.stringify({ ...JSON.parse(backing.entries.get('card')!), pin_enabled: true }),
+      );
     const release = holdVault('GET', /^cards\//);
     const phone = new Phone({
       vaultUrl: vault.url,
       scanner: new ClosableScriptedScanner(),
       backing,
+      sql: pin ? emptyBuffer() : undefined,
     }).coldStart();
     await settle();
     expect(phone.scanner.calls).toBe(0);

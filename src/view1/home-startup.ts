@@ -57,6 +57,7 @@ export interface HomeStartupDeps {
   sarvelo: Pick<
     Sarvelo,
     | 'isLoggedIn'
+    | 'getCard'
     | 'manageMasterKey'
     | 'registerUnlessStored'
     | 'onCardStoredElsewhere'
@@ -96,8 +97,10 @@ export class HomeStartup {
       return;
     }
     // Where the platform keeps the buffer itself, a notification found in it is rare, and takes the
-    // scanner away again; elsewhere the first start-up of a run looks at the buffer first.
-    if (store.getLocalStorage('startup') !== true || pushBufferKnowable(sql)) opening.ahead();
+    // scanner away again; elsewhere the first start-up of a run looks at the buffer first. A card
+    // with a PIN has its check ask for it before anything else is shown.
+    const bufferFirst = store.getLocalStorage('startup') === true && !pushBufferKnowable(sql);
+    if (!bufferFirst && this.deps.sarvelo.getCard().pin_enabled !== true) opening.ahead();
     this.loadMasterKey(opening, () => {
       const { lifecycle, notifications } = this.deps;
       notifications.initializePush();
