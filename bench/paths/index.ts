@@ -51,6 +51,10 @@ export async function runPathBench(options: PathOptions): Promise<{ rows: PathRo
         value: `${kb(chunk.bytes)}, ${kb(chunk.gzipBytes)} gzip`,
       });
     }
+    rows.push({
+      name: 'floor page (blank Ionic page, one ion-input in an ion-modal)',
+      value: `${kb(stack.floorBytes.bytes)}, ${kb(stack.floorBytes.gzipBytes)} gzip`,
+    });
     checks.push({
       name: 'initial JavaScript <= 250 KB gzip',
       ok: initialGzip <= INITIAL_GZIP_TARGET,

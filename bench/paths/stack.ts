@@ -15,6 +15,8 @@ export interface BenchStack {
   url(name: string): string;
   /** The floor page's address. */
   floorUrl: string;
+  /** The floor page's JavaScript, all of it loaded at once. */
+  floorBytes: { bytes: number; gzipBytes: number };
   /** The built app's JavaScript chunks: file name, bytes, gzip bytes, whether the page loads it at once. */
   chunks: Chunk[];
   close(): Promise<void>;
@@ -34,7 +36,7 @@ export async function startBenchStack(): Promise<BenchStack> {
   const output = await build({ logLevel: 'warn', build: { outDir: distDir } });
   const stack = await startStack({ appPort: 0, dataDir, distDir });
   const floorDir = join(runDir, 'floor');
-  await buildFloor(floorDir);
+  const floorBytes = await buildFloor(floorDir);
   const floor = await startStaticSite({ port: 0, root: floorDir });
   const addresses = new Map(stack.addresses);
   // The seeding helpers of the browser tests find the services here.
@@ -46,6 +48,7 @@ export async function startBenchStack(): Promise<BenchStack> {
       return url;
     },
     floorUrl: floor.url,
+    floorBytes,
     chunks: chunksOf(output),
     async close() {
       await floor.close();
