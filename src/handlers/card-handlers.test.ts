@@ -15,7 +15,8 @@ let stack: Stack;
 let phone: Phone;
 let issuedAt = Date.now();
 beforeAll(async () => {
-  stack = await startStack();
+  // The service keeps the phone's day, so that a card issued on it has not expired.
+  stack = await startStack(() => issuedAt);
 });
 afterAll(async () => {
   await stack.close();
@@ -59,6 +60,7 @@ describe('requestCard', () => {
     expect(card.access_code).toMatch(/^[0-9A-F]{64}$/);
     expect(await cardIds()).toContain(card._id);
     expect(phone.ui.navigations).toEqual([HOME]);
+    expect(phone.ui.announcements).toEqual(['Linked Tablet.']);
     expect(phone.errors).toEqual([]);
   });
 

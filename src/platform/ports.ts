@@ -226,6 +226,8 @@ export interface FileExport {
 export interface Lifecycle {
   /** Called once the device is ready; a listener added later is called at once. */
   onDeviceReady(listener: () => void): void;
+  /** The app goes to the background (or its tab is hidden); what a lock of the app starts from. */
+  onPause(listener: () => void): void;
   /** The app returns to the foreground. */
   onResume(listener: () => void): void;
   /** The phone's back button. */
@@ -239,8 +241,10 @@ export interface SchemeLinks {
 
 /** Who asks through a pairing, as the dialogs that answer it show. */
 export interface Requester {
-  /** The asking page's host, from the origin the relay reports; absent when it reports none. */
+  /** The asking page's host (IDNA in Unicode), from the origin the relay reports; absent when none. */
   host?: string;
+  /** The host in punycode, when it differs from `host`. */
+  punycode?: string;
   /** Whether a valid passport of the issuer vouched for the addresses the page named. */
   verifiedByPassport: boolean;
 }
@@ -267,9 +271,10 @@ export interface CardRequestSummary {
   requester?: Requester;
 }
 
-/** The page that asks to store a login, and the address it is stored under. */
+/** The page that asks to store a login, the address it is stored under and the user name it stores. */
 export interface SaveUserInput {
   address: string;
+  username: string;
   requester?: Requester;
 }
 
@@ -347,6 +352,8 @@ export interface Ui {
   closeDialog(): void;
   /** A toast at the bottom right with the action "OK". */
   toast(message: string): void;
+  /** A word of what was just done: a toast of 2.5 s, read out by screen readers as a status. */
+  announce(message: string): void;
   /** The platform's plain alert; resolves when dismissed. */
   alert(message: string, title?: string): Promise<void>;
   /** Opens the modal box of the current screen with this element id. */

@@ -106,6 +106,10 @@ export class PairingDialogs implements Ui {
     this.ui.toast(message);
   }
 
+  announce(message: string): void {
+    this.ui.announce(message);
+  }
+
   alert(message: string, title?: string): Promise<void> {
     this.acts += 1;
     return this.ui.alert(message, title);

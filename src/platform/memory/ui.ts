@@ -84,6 +84,7 @@ export class ScriptedUi implements Ui {
   /** Every dialog opened, in order, settled or not. */
   readonly dialogs: OpenedDialog[] = [];
   readonly toasts: string[] = [];
+  readonly announcements: string[] = [];
   /** Names of the dialogs that `closeDialog` closed, in order. */
   readonly closedDialogs: DialogName[] = [];
   readonly alerts: { message: string; title?: string }[] = [];
@@ -183,6 +184,10 @@ export class ScriptedUi implements Ui {
 
   toast(message: string): void {
     this.toasts.push(message);
+  }
+
+  announce(message: string): void {
+    this.announcements.push(message);
   }
 
   alert(message: string, title?: string): Promise<void> {

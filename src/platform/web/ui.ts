@@ -21,6 +21,7 @@ export interface WebUiOptions {
 }
 
 const TOAST_DURATION_MS = 4000;
+const ANNOUNCEMENT_MS = 2500;
 
 interface Presented<R> {
   session: DialogSession<R>;
@@ -141,6 +142,14 @@ export class WebUi implements Ui {
       })
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('showing a toast failed', error));
+  }
+
+  announce(message: string): void {
+    // The toast's content carries role "status", so screen readers read it out.
+    toastController
+      .create({ message, position: 'bottom', duration: ANNOUNCEMENT_MS, cssClass: 'brimvale-announcement' })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('showing an announcement failed', error));
   }
 
   async alert(message: string, title?: string): Promise<void> {

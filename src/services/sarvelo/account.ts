@@ -15,6 +15,7 @@ import type {
 } from '../../types.ts';
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { VaultIdentity } from './identity.ts';
+import { type OfflineCopy, takePasswords } from './offline-copy.ts';
 import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 export interface AccountModel {
@@ -73,6 +74,8 @@ export class VaultAccount {
     private readonly decryptor: VaultDecryptor = IN_THREAD,
     /** The one model object: loads replace its fields, so holders of the object see new lists. */
     readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 },
+    /** Keeps each account read for reading while the service cannot be reached. */
+    private readonly offlineCopy?: OfflineCopy,
   ) {}
 
   /** A quiet load started ahead of the model's first use, while it runs. */
@@ -154,15 +157,22 @@ export class VaultAccount {
     this.state.revision++;
   }
 
-  /** The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can. */
+  /**
+   * The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can.
+   * Read with the passwords whenever a copy is kept, so the copy has them too; they are taken out
+   * again, still encrypted, unless asked for.
+   */
   async getAccount(passwords = false, options: Pick<VaultCall, 'ahead'> = {}): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
+    const card = this.identity.currentCard()?._id;
     const reply = await this.send({
       ...options,
       method: 'GET',
       path: 'accounts',
-      query: { passwords: String(passwords) },
+      query: { passwords: String(passwords || this.offlineCopy !== undefined) },
     });
+    if (card !== undefined) this.offlineCopy?.keep(reply, card);
+    if (!passwords) takePasswords(reply);
     return this.decryptor.decryptObject(reply as Account, key);
   }
 

@@ -69,6 +69,7 @@ export class VaultIdentity {
    */
   private unreadable: { stored?: string } | undefined;
   private readonly takenListeners: (() => void)[] = [];
+  private readonly changedListeners: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -111,6 +112,11 @@ export class VaultIdentity {
     this.takenListeners.push(listener);
   }
 
+  /** Calls the listener whenever the card is discarded or another card takes its place, in any tab. */
+  onCardChanged(listener: () => void): void {
+    this.changedListeners.push(listener);
+  }
+
   /** Reads the card again, as another tab or window may have stored one, and holds it if there is one. */
   async reloadStoredCard(): Promise<StoredCardState> {
     await this.store.reload('card');
@@ -130,7 +136,9 @@ export class VaultIdentity {
     const aside = this.unreadable?.stored;
     if (aside !== undefined) await this.persist('cardUnreadable', aside);
     await this.persist('card', card);
+    const another = card._id !== this.card?._id;
     this.card = card;
+    if (another) this.cardChanged();
     if (masterKey !== undefined) this.masterKey = masterKey;
     this.unreadable = undefined;
     if (aside !== undefined) await this.persist('cardUnreadable', null);
@@ -149,7 +157,12 @@ export class VaultIdentity {
   async discard(): Promise<void> {
     this.card = null;
     this.masterKey = null;
+    this.cardChanged();
     await this.persist('card', null);
+  }
+
+  private cardChanged(): void {
+    for (const listener of this.changedListeners) listener();
   }
 
   private readStoredCard(): HeldCard | null {
@@ -167,7 +180,9 @@ export class VaultIdentity {
     if (another) this.masterKey = null;
     this.card = card;
     this.unreadable = undefined;
-    if (another) for (const listener of this.takenListeners) listener();
+    if (!another) return;
+    this.cardChanged();
+    for (const listener of this.takenListeners) listener();
   }
 
   private async persist<K extends 'card' | 'cardUnreadable'>(key: K, value: StoreSchema[K]): Promise<void> {

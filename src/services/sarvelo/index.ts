@@ -14,6 +14,7 @@ import type { Store } from '../store.ts';
 import { type Account, type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
+import { OfflineCopy, serviceReachable } from './offline-copy.ts';
 import { createVaultRequester, type SendVaultRequest } from './request.ts';
 
 export type { Account, AccountModel } from './account.ts';
@@ -34,6 +35,7 @@ export {
   NoCardError,
   NoMasterKeyError,
 } from './identity.ts';
+export type { OfflineVault } from './offline-copy.ts';
 export {
   banMessage,
   CONNECTION_ERROR_MESSAGE,
@@ -94,6 +96,10 @@ export interface Sarvelo {
   deleteBlacklistUrl: VaultAccount['deleteBlacklistUrl'];
   modifyPersonalData: VaultAccount['modifyPersonalData'];
   ping: VaultAccount['ping'];
+  /** Whether the service answers at all; asked quietly, with no dialog or prompt. */
+  serviceReachable(): Promise<boolean>;
+  /** The last account read, kept for reading while the service cannot be reached. */
+  offlineCopy: Pick<OfflineCopy, 'available' | 'open' | 'current' | 'leave'>;
   /** The same client, over the same card and model, whose PIN prompts open through `prompts`. */
   promptingThrough(prompts: Pick<Ui, 'openDialog'>): Sarvelo;
 }
@@ -106,7 +112,14 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     identity,
     baseUrl: deps.config.vaultBaseUrl,
   });
-  const account = new VaultAccount(send, identity, deps.decryptor);
+  const offlineCopy = new OfflineCopy({
+    store: deps.store,
+    identity,
+    clock: deps.clock,
+    decryptor: deps.decryptor,
+  });
+  identity.onCardChanged(() => offlineCopy.cardChanged());
+  const account = new VaultAccount(send, identity, deps.decryptor, undefined, offlineCopy);
   // The model read ahead or shown before belongs to the card another tab replaced.
   identity.onCardStoredElsewhere(() => account.forget());
   const { native, device, clock } = deps;
@@ -116,8 +129,12 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
       new VaultCards({ send: viewSend, identity, account: viewAccount, native, device, clock }),
       (prompts) => {
         const prompting: SendVaultRequest = (call) => send({ ...call, prompts });
-        return client(prompting, new VaultAccount(prompting, identity, deps.decryptor, account.state));
+        return client(
+          prompting,
+          new VaultAccount(prompting, identity, deps.decryptor, account.state, offlineCopy),
+        );
       },
+      { serviceReachable: () => serviceReachable(send), offlineCopy },
     );
   return client(send, account);
 }
@@ -126,8 +143,10 @@ function operations(
   account: VaultAccount,
   cards: VaultCards,
   promptingThrough: Sarvelo['promptingThrough'],
+  offline: Pick<Sarvelo, 'serviceReachable' | 'offlineCopy'>,
 ): Sarvelo {
   return {
+    ...offline,
     isLoggedIn: () => cards.isLoggedIn(),
     hasMasterKey: () => cards.hasMasterKey(),
     getCard: () => cards.getCard(),
