@@ -1,6 +1,7 @@
 // The home start-up: each arrival at the home screen makes sure that a card and its master key are
 // loaded (or registers a new account), starts push, replays a notification buffered while the app
-// was not running (first arrival of a run only) and opens the scanner. Also the bad-connection box
+// was not running (first arrival of a run only) and opens the scanner, where it can, already while
+// the card is checked or the account registered (scanner-opening.ts). Also the bad-connection box
 // with RETRY and the handler for each return to the foreground. A first start runs under a lock that
 // all tabs share, so that two tabs opened together make one account, and a card that is stored but
 // cannot be read is never replaced without the user's word.
