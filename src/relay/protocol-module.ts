@@ -70,6 +70,18 @@ export type RequestHandler<Request, Reply> = (
   requester: Requester,
 ) => Promise<Outcome<Reply>>;
 
+/** A request of a page that names its site: login, push registration, account registration. */
+export interface PageRequest {
+  /** The page's addresses the passport check vouched for. */
+  addresses: string[];
+  bookmarklet: unknown;
+  browser: BrowserIdentity;
+}
+
+export function pageRequest(content: RelayMessage, { vouched, browser }: ReadContext): PageRequest {
+  return { addresses: vouched, bookmarklet: content.bookmarklet, browser };
+}
+
 /** What a protocol's `read` has besides the message. */
 export interface ReadContext {
   /** The addresses the passport check vouched for; empty for a protocol without one. */

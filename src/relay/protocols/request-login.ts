@@ -1,9 +1,10 @@
 // "requestLogin": a page asks for the user's credentials for its site.
 import type { Store } from '../../services/store.ts';
 import {
-  type BrowserIdentity,
+  type PageRequest,
   type PassportProtocolModule,
   type ProtocolDeclaration,
+  pageRequest,
   type RequestHandler,
   stored,
 } from '../protocol-module.ts';
@@ -11,12 +12,7 @@ import {
 export const REQUEST_LOGIN = 'requestLogin';
 export const REQUEST_LOGIN_VERSION = '1.3';
 
-export interface RequestLoginRequest {
-  /** The page's addresses the passport check vouched for. */
-  addresses: string[];
-  bookmarklet: unknown;
-  browser: BrowserIdentity;
-}
+export type RequestLoginRequest = PageRequest;
 
 export type RequestLoginReply =
   /** The login, each text as it goes to the page (wrapped for a known browser). */
@@ -32,11 +28,7 @@ export const requestLogin: ProtocolDeclaration<RequestLoginRequest, RequestLogin
   version: REQUEST_LOGIN_VERSION,
   check: 'passport',
   secretReply: true,
-  read: (content, { vouched, browser }) => ({
-    addresses: vouched,
-    bookmarklet: content.bookmarklet,
-    browser,
-  }),
+  read: pageRequest,
   wire: (reply: RequestLoginReply, store: Store) =>
     reply.kind === 'login'
       ? [reply.username, reply.password, null, stored(store, 'pushID')]

@@ -1,18 +1,16 @@
 // "requestPush": a browser registers with the phone for push logins.
-import type {
-  BrowserIdentity,
-  PassportProtocolModule,
-  ProtocolDeclaration,
-  RequestHandler,
+import {
+  type PageRequest,
+  type PassportProtocolModule,
+  type ProtocolDeclaration,
+  pageRequest,
+  type RequestHandler,
 } from '../protocol-module.ts';
 
 export const REQUEST_PUSH = 'requestPush';
 export const REQUEST_PUSH_VERSION = '1.3';
 
-export interface RequestPushRequest {
-  addresses: string[];
-  bookmarklet: unknown;
-  browser: BrowserIdentity;
+export interface RequestPushRequest extends PageRequest {
   /** The browser's push key, which identifies it. */
   pKIframe: unknown;
   /** The page's public key, under which the one-shot key travels. */
@@ -39,10 +37,8 @@ export const requestPush: ProtocolDeclaration<RequestPushRequest, RequestPushRep
   version: REQUEST_PUSH_VERSION,
   check: 'passport',
   secretReply: true,
-  read: (content, { vouched, browser }) => ({
-    addresses: vouched,
-    bookmarklet: content.bookmarklet,
-    browser,
+  read: (content, context) => ({
+    ...pageRequest(content, context),
     pKIframe: content.pKIframe,
     pKWeb: content.pKWeb,
   }),
