@@ -50,7 +50,7 @@ test('a fresh phone whose registration fails closes the scanner and shows the co
   await expect(phone.scanner).toBeVisible();
   await (await registration.sent).abort('connectionrefused');
 
-  const box = phone.page.getByRole('alertdialog', { name: 'CONNECTION PROBLEM' });
+  const box = phone.page.getByRole('dialog', { name: 'CONNECTION PROBLEM' });
   await expect(box).toBeVisible();
   await expect(phone.scanner).toHaveCount(0);
   expect(await phone.stored('card')).toBeNull();
