@@ -8,24 +8,14 @@ export {
   UNKNOWN_PROTOCOL,
 } from './client-proxy.ts';
 export { type PairingPayload, parsePayload } from './payload.ts';
-export type {
-  BrowserIdentity,
-  ChallengeSender,
-  Outcome,
-  PassportFailureAction,
-  RequestHandler,
-} from './protocol-module.ts';
+export type { ChallengeSender, Outcome, PassportFailureAction } from './protocol-module.ts';
 export { PASSPORT_FAILURE, PROTOCOL_ERROR } from './protocol-module.ts';
 export { INCORRECT_ARGUMENT, ProtocolRegistrationError } from './protocol-registry.ts';
-export type { DeleteCardHandler, DeleteCardReply } from './protocols/delete-card.ts';
-export type { RequestCardHandler, RequestCardReply } from './protocols/request-card.ts';
-export type { RequestCardIdHandler, RequestCardIdReply } from './protocols/request-card-id.ts';
-export type {
-  RequestLoginHandler,
-  RequestLoginReply,
-  RequestLoginRequest,
-} from './protocols/request-login.ts';
-export type { RequestPushHandler, RequestPushReply, RequestPushRequest } from './protocols/request-push.ts';
+export type { DeleteCardHandler } from './protocols/delete-card.ts';
+export type { RequestCardHandler } from './protocols/request-card.ts';
+export type { RequestCardIdHandler } from './protocols/request-card-id.ts';
+export type { RequestLoginHandler, RequestLoginReply } from './protocols/request-login.ts';
+export type { RequestPushHandler, RequestPushReply } from './protocols/request-push.ts';
 export type { SaveLoginHandler, SaveLoginReply } from './protocols/save-login.ts';
 export type { RelayCrypto } from './relay-crypto.ts';
 export type { ErrorAction, ReadyAction, RelayEnvelope, RelayMessage, VersionHandler } from './relay-types.ts';
