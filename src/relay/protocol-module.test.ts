@@ -10,8 +10,9 @@ import { systemClock } from '../platform/system-clock.ts';
 import { Store } from '../services/store.ts';
 import type { Card } from '../types.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './brimvale-client.ts';
-import { PASSPORT_FAILURE, PROTOCOL_ERROR } from './protocol-module.ts';
+import { type Outcome, PASSPORT_FAILURE, PROTOCOL_ERROR } from './protocol-module.ts';
 import type { InvalidRegisterRequest } from './protocols/invalid-register.ts';
+import type { RequestCardIdReply } from './protocols/request-card-id.ts';
 
 const ROOM = 'RoomRoomRoomRoo';
 const KEY = 'KeyKeyKeyKeyKey1';
@@ -337,5 +338,35 @@ describe('the registration modules', () => {
     const { addresses, dataDesc, userId, domainId } = invalidHandler.mock.calls[0]![0];
     expect([addresses, dataDesc, userId, domainId]).toEqual([['q.r'], 'd', 'u', 'x']);
     expect(await replyOf(answered)).toEqual([]);
+  });
+});
+
+describe("what follows a handler's outcome", () => {
+  it('learns whether the reply went out: yes in its pairing, no once a new pairing began or when refused', async () => {
+    const sent: [string, boolean][] = [];
+    const answers: ((outcome: Outcome<RequestCardIdReply>) => void)[] = [];
+    brimvale.protocolRequestCardId.initialize(() => new Promise((resolve) => answers.push(resolve)));
+    const answered = request('requestCardId');
+    const refused = request('requestCardId', { attempt: 2 });
+    const late = request('requestCardId', { attempt: 3 });
+    answers[0]!({ kind: 'cardId', cardId: 'c1', after: (out) => sent.push(['answered', out]) });
+    answers[1]!({ kind: 'refusal', error: 'denied', after: (out) => sent.push(['refused', out]) });
+    await aTurn();
+    brimvale.clientProxy.connectToProxy(
+      `a${'N'.repeat(15)}${KEY}`,
+      () => {},
+      (error) => errors.push(error),
+    );
+    answers[2]!({ kind: 'cardId', cardId: 'c1', after: (out) => sent.push(['late', out]) });
+    await aTurn();
+    expect(sent).toEqual([
+      ['answered', true],
+      ['refused', false],
+      ['late', false],
+    ]);
+    expect(answered).toHaveBeenCalledTimes(1);
+    expect(refused).not.toHaveBeenCalled();
+    expect(late).not.toHaveBeenCalled();
+    expect(errors).toEqual(['denied']);
   });
 });
