@@ -15,7 +15,7 @@ import type {
 } from '../../types.ts';
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { VaultIdentity } from './identity.ts';
-import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
+import { isWrite, type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 export interface AccountModel {
   domains: Site[];
@@ -35,6 +35,13 @@ export interface Account {
   cards: Card[];
   personal: Personal;
   email: string;
+}
+
+export interface AddUserOptions {
+  /** The caller has just read the model, so it is not read again before the users are compared. */
+  modelIsFresh?: boolean;
+  /** Added beside a user of the same name, which stays as it is (a password change not yet confirmed). */
+  besideSameName?: boolean;
 }
 
 /** `ping` failed: `code` is 404, 502 (also for a time-out) or null. */
@@ -79,10 +86,22 @@ export class VaultAccount {
   private prefetching: Promise<void> | undefined;
   /** First loads of the model under way that report their failure. */
   private firstLoads = 0;
+  /**
+   * Counts the writes that failed or whose outcome is unknown: the service may hold what the model
+   * lacks, or the reverse. The model is read again before it is shown, once one has.
+   */
+  private doubtfulWrites = 0;
+  /** The count of doubtful writes that the model's last load has seen. */
+  private doubtsSeen = 0;
+
+  /** Whether the model may differ from the service's data, so that it must be read again. */
+  private get unsure(): boolean {
+    return this.state.email === undefined || this.doubtsSeen !== this.doubtfulWrites;
+  }
 
   /** The model at once; starts a load in the background while it has never been loaded. */
   model(): AccountModel {
-    if (this.state.email === undefined) {
+    if (this.unsure) {
       // Nobody waits for this load; the request layer has already told the user of a failure.
       this.firstLoad().catch(() => {});
     }
@@ -90,7 +109,7 @@ export class VaultAccount {
   }
 
   async model_async(): Promise<AccountModel> {
-    if (this.state.email === undefined) await this.firstLoad();
+    if (this.unsure) await this.firstLoad();
     return this.state;
   }
 
@@ -99,10 +118,13 @@ export class VaultAccount {
    * it as usual and reports. A model changed meanwhile keeps its newer content.
    */
   prefetch(): void {
-    if (this.state.email !== undefined || this.prefetching || this.firstLoads > 0) return;
+    if (!this.unsure || this.prefetching || this.firstLoads > 0) return;
     const revision = this.state.revision;
+    const doubts = this.doubtfulWrites;
     const load = this.getAccount(false, { ahead: true }).then((account) => {
-      if (this.state.revision === revision) this.fill(account, true);
+      if (this.state.revision !== revision) return;
+      this.fill(account, true);
+      this.doubtsSeen = doubts;
     });
     this.prefetching = load;
     load.then(
@@ -121,7 +143,7 @@ export class VaultAccount {
     if (prefetching) {
       // Its failure was quiet on purpose: the load below is the one that tells the user.
       await prefetching.catch(() => {});
-      if (this.state.email !== undefined) return;
+      if (!this.unsure) return;
     }
     this.firstLoads++;
     try {
@@ -132,7 +154,9 @@ export class VaultAccount {
   }
 
   async getModel(): Promise<void> {
+    const doubts = this.doubtfulWrites;
     this.fill(await this.getAccount(false), true);
+    this.doubtsSeen = doubts;
   }
 
   /**
@@ -187,17 +211,38 @@ export class VaultAccount {
     return reply;
   }
 
-  addUser(siteId: string, user: NewUser): Promise<User>;
-  addUser(siteId: string, users: NewUser[]): Promise<User[]>;
-  async addUser(siteId: string, user: NewUser | NewUser[]): Promise<User | User[]> {
-    const reply = await this.exchange<User | User[]>('addUser', {
-      method: 'POST',
-      path: vaultPath('domains', siteId, 'users'),
-      body: { user, domainid: siteId },
-    });
-    findBy_id(this.state.domains, siteId)?.users.push(...listOf(reply));
-    this.state.revision++;
-    return reply;
+  /**
+   * Adds users to the site. A user of the same user name on the site, in the model as read afresh
+   * (unless the caller has just read it), is changed instead: saving a login again keeps one user.
+   */
+  addUser(siteId: string, user: NewUser, options?: AddUserOptions): Promise<User>;
+  addUser(siteId: string, users: NewUser[], options?: AddUserOptions): Promise<User[]>;
+  async addUser(
+    siteId: string,
+    user: NewUser | NewUser[],
+    options: AddUserOptions = {},
+  ): Promise<User | User[]> {
+    if (!options.modelIsFresh && !options.besideSameName) await this.getModel();
+    const known = options.besideSameName ? [] : (findBy_id(this.state.domains, siteId)?.users ?? []);
+    const stored: User[] = [];
+    const adding: NewUser[] = [];
+    for (const record of listOf(user)) {
+      const same = known.find((held) => held.username === record.username);
+      if (!same) adding.push(record);
+      else if (record.password === undefined) stored.push(same);
+      else stored.push(await this.modifyUser({ ...same, password: record.password }, siteId));
+    }
+    if (adding.length > 0) {
+      const reply = await this.exchange<User | User[]>('addUser', {
+        method: 'POST',
+        path: vaultPath('domains', siteId, 'users'),
+        body: { user: Array.isArray(user) ? adding : adding[0], domainid: siteId },
+      });
+      findBy_id(this.state.domains, siteId)?.users.push(...listOf(reply));
+      this.state.revision++;
+      stored.push(...listOf(reply));
+    }
+    return Array.isArray(user) ? stored : stored[0]!;
   }
 
   async addUrl(siteId: string, url: NewUrl): Promise<Url> {
@@ -321,7 +366,13 @@ export class VaultAccount {
   private async exchange<T>(operation: string, call: VaultCall): Promise<T> {
     const key = this.identity.requireMasterKey(operation);
     const body = call.body === undefined ? undefined : encryptObject(structuredClone(call.body), key);
-    const reply = await this.send(body === undefined ? call : { ...call, body });
+    let reply: unknown;
+    try {
+      reply = await this.send(body === undefined ? call : { ...call, body });
+    } catch (error) {
+      if (isWrite(call.method)) this.doubtfulWrites++;
+      throw error;
+    }
     return decryptObject(reply, key) as T;
   }
 }

@@ -34,6 +34,17 @@ export class NoMasterKeyError extends Error {
   }
 }
 
+/**
+ * Another window replaced this phone's card while a flow of this one was under way: what the flow
+ * read or sends belongs to the old account.
+ */
+export class CardChangedError extends Error {
+  constructor(operation: string) {
+    super(`${operation}: the card was replaced in another window`);
+    this.name = 'CardChangedError';
+  }
+}
+
 /** A card held by the device: it always carries its access code. */
 export type HeldCard = Card & { access_code: string };
 
@@ -69,6 +80,11 @@ export class VaultIdentity {
    */
   private unreadable: { stored?: string } | undefined;
   private readonly takenListeners: (() => void)[] = [];
+  /** Counts the cards taken from other windows. */
+  private replaced = 0;
+  /** The master key was dropped because another window replaced the card. */
+  private keyDroppedElsewhere = false;
+  private changedNotice: () => void = () => {};
 
   constructor(
     private readonly store: Store,
@@ -90,10 +106,27 @@ export class VaultIdentity {
     return this.masterKey;
   }
 
-  /** The master key, or NoMasterKeyError naming the operation that needed it. */
+  /**
+   * The master key, or NoMasterKeyError naming the operation that needed it; CardChangedError, once
+   * the user has been told, when another window's card took the key away.
+   */
   requireMasterKey(operation: string): string {
-    if (this.masterKey === null) throw new NoMasterKeyError(operation);
-    return this.masterKey;
+    if (this.masterKey !== null) return this.masterKey;
+    if (this.keyDroppedElsewhere) {
+      this.changedNotice();
+      throw new CardChangedError(operation);
+    }
+    throw new NoMasterKeyError(operation);
+  }
+
+  /** How many times another window has replaced the card during this run. */
+  generation(): number {
+    return this.replaced;
+  }
+
+  /** Tells the user that a flow met a card that another window replaced. */
+  onChangedCardUse(notice: () => void): void {
+    this.changedNotice = notice;
   }
 
   summary(): CardSummary {
@@ -131,13 +164,14 @@ export class VaultIdentity {
     if (aside !== undefined) await this.persist('cardUnreadable', aside);
     await this.persist('card', card);
     this.card = card;
-    if (masterKey !== undefined) this.masterKey = masterKey;
+    if (masterKey !== undefined) this.holdMasterKey(masterKey);
     this.unreadable = undefined;
     if (aside !== undefined) await this.persist('cardUnreadable', null);
   }
 
   holdMasterKey(masterKey: string): void {
     this.masterKey = masterKey;
+    this.keyDroppedElsewhere = false;
   }
 
   /** Writes the current card back to the store after a change of its fields. */
@@ -149,6 +183,7 @@ export class VaultIdentity {
   async discard(): Promise<void> {
     this.card = null;
     this.masterKey = null;
+    this.keyDroppedElsewhere = false;
     await this.persist('card', null);
   }
 
@@ -164,7 +199,11 @@ export class VaultIdentity {
     if (read.state !== 'value') return;
     const card = read.value as HeldCard | null;
     const another = card?._id !== this.card?._id;
-    if (another) this.masterKey = null;
+    if (another) {
+      this.replaced += 1;
+      this.keyDroppedElsewhere = this.masterKey !== null || this.keyDroppedElsewhere;
+      this.masterKey = null;
+    }
     this.card = card;
     this.unreadable = undefined;
     if (another) for (const listener of this.takenListeners) listener();

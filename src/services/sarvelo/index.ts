@@ -14,7 +14,12 @@ import type { Store } from '../store.ts';
 import { type Account, type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
-import { createVaultRequester, type SendVaultRequest } from './request.ts';
+import {
+  CARD_CHANGED_MESSAGE,
+  createVaultRequester,
+  type SendVaultRequest,
+  showVaultError,
+} from './request.ts';
 
 export type { Account, AccountModel } from './account.ts';
 export { PingError } from './account.ts';
@@ -27,6 +32,7 @@ export {
 export { cardExpiry } from './expiry.ts';
 export {
   CARD_NOT_STORED_MESSAGE,
+  CardChangedError,
   CardStoreError,
   type CardSummary,
   type HeldCard,
@@ -36,13 +42,21 @@ export {
 } from './identity.ts';
 export {
   banMessage,
+  CARD_CHANGED_MESSAGE,
   CONNECTION_ERROR_MESSAGE,
   EMAIL_IN_USE_MESSAGE,
+  failureMessage,
+  IDEMPOTENCY_HEADER,
+  REFUSED_MESSAGE,
   type SendVaultRequest,
+  showVaultError,
+  TOO_LARGE_MESSAGE,
   VAULT_TIMEOUT_MS,
   type VaultCall,
   VaultIdError,
   VaultRequestError,
+  WRITE_RETRY_WINDOW_MS,
+  WRITE_TIMEOUT_MS,
 } from './request.ts';
 
 export interface SarveloDeps {
@@ -105,7 +119,10 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     ui: deps.ui,
     identity,
     baseUrl: deps.config.vaultBaseUrl,
+    clock: deps.clock,
+    random: deps.random,
   });
+  identity.onChangedCardUse(() => showVaultError(deps.ui, CARD_CHANGED_MESSAGE));
   const account = new VaultAccount(send, identity, deps.decryptor);
   // The model read ahead or shown before belongs to the card another tab replaced.
   identity.onCardStoredElsewhere(() => account.forget());
