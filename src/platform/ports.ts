@@ -310,6 +310,11 @@ export class DialogCancelled extends Error {
   }
 }
 
+export interface ToastOptions {
+  /** How long the toast stays; the Ui's own default when absent. */
+  durationMs?: number;
+}
+
 /** Options of a modal box of a screen's template. */
 export interface ModalBoxOptions {
   effect?: 'fadein';
@@ -335,8 +340,8 @@ export interface Ui {
   ): Promise<DialogCatalogue[K]['result']>;
   /** Closes the dialog on screen, as when another takes its place; its opener gets its dismissal outcome. */
   closeDialog(): void;
-  /** A toast at the bottom right with the action "OK". */
-  toast(message: string): void;
+  /** A toast at the bottom right with the action "OK"; it announces itself as a status. */
+  toast(message: string, options?: ToastOptions): void;
   /** The platform's plain alert; resolves when dismissed. */
   alert(message: string, title?: string): Promise<void>;
   /** Opens the modal box of the current screen with this element id. */

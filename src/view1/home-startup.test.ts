@@ -6,6 +6,7 @@ import type { RunningService } from '../../devstack/service.ts';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
 import type { PushNotification } from '../platform/ports.ts';
 import { makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from './home-startup.ts';
 import { Phone, registeredBacking, settle } from './test-fixture.ts';
@@ -226,7 +227,10 @@ describe('the card fetch', () => {
     const phone = new Phone({ vaultUrl: vault.url });
     try {
       phone.coldStart();
-      await expect.poll(() => phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]);
+      await untilRepeatsEnd(
+        () => expect(phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]),
+        (ms) => phone.clock.advance(ms),
+      );
       await settle();
       expect(phone.ui.dialogs).toEqual([]);
       expect(phone.ui.navigations).toEqual([]);

@@ -6,6 +6,7 @@ import {
   type DialogCatalogue,
   type DialogName,
   type ModalBoxOptions,
+  type ToastOptions,
   type Ui,
 } from '../ports.ts';
 
@@ -84,6 +85,8 @@ export class ScriptedUi implements Ui {
   /** Every dialog opened, in order, settled or not. */
   readonly dialogs: OpenedDialog[] = [];
   readonly toasts: string[] = [];
+  /** The options of each toast, in the same order. */
+  readonly toastOptions: ToastOptions[] = [];
   /** Names of the dialogs that `closeDialog` closed, in order. */
   readonly closedDialogs: DialogName[] = [];
   readonly alerts: { message: string; title?: string }[] = [];
@@ -181,8 +184,9 @@ export class ScriptedUi implements Ui {
     else dialog.resolve((dismissed.kind === 'answered' ? dismissed.value : undefined) as never);
   }
 
-  toast(message: string): void {
+  toast(message: string, options?: ToastOptions): void {
     this.toasts.push(message);
+    this.toastOptions.push(options ?? {});
   }
 
   alert(message: string, title?: string): Promise<void> {

@@ -9,7 +9,7 @@ import { DIALOG_TRAITS, type DialogResult, openerResult } from '../../dialogs/di
 import { dialogView } from '../../dialogs/dialog-views.ts';
 import type { SelectUserExits } from '../../dialogs/select-user-dialog.ts';
 import type { Store } from '../../services/store.ts';
-import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../ports.ts';
+import type { DialogCatalogue, DialogName, ModalBoxOptions, ToastOptions, Ui } from '../ports.ts';
 import { ModalBoxes } from './modal-boxes.ts';
 import { ScreenOutlet, screenOutletKey } from './screen-outlet.ts';
 import './ui.css';
@@ -130,12 +130,12 @@ export class WebUi implements Ui {
     void this.shown.dismiss(undefined, 'replaced');
   }
 
-  toast(message: string): void {
+  toast(message: string, options: ToastOptions = {}): void {
     toastController
       .create({
         message,
         position: 'bottom',
-        duration: TOAST_DURATION_MS,
+        duration: options.durationMs ?? TOAST_DURATION_MS,
         cssClass: 'brimvale-toast',
         buttons: [{ text: 'OK', role: 'cancel' }],
       })

@@ -37,7 +37,10 @@ export interface Account {
   email: string;
 }
 
-export interface AddUserOptions {
+/** Whether the caller tells of a failure itself (see VaultCall). */
+export type QuietOption = Pick<VaultCall, 'quiet'>;
+
+export interface AddUserOptions extends QuietOption {
   /** The caller has just read the model, so it is not read again before the users are compared. */
   modelIsFresh?: boolean;
   /** Added beside a user of the same name, which stays as it is (a password change not yet confirmed). */
@@ -58,6 +61,15 @@ export class PingError extends Error {
 const IN_THREAD: VaultDecryptor = {
   decryptObject: async (value, key) => decryptObject(value, key),
 };
+
+function quietOf(options: QuietOption): QuietOption {
+  return options.quiet ? { quiet: true } : {};
+}
+
+/** The byte length of a text as UTF-8, as it goes over the wire. */
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
 
 function listOf<T>(value: T | T[]): T[] {
   return Array.isArray(value) ? value : [value];
@@ -153,9 +165,9 @@ export class VaultAccount {
     }
   }
 
-  async getModel(): Promise<void> {
+  async getModel(options: QuietOption = {}): Promise<void> {
     const doubts = this.doubtfulWrites;
-    this.fill(await this.getAccount(false), true);
+    this.fill(await this.getAccount(false, quietOf(options)), true);
     this.doubtsSeen = doubts;
   }
 
@@ -179,7 +191,7 @@ export class VaultAccount {
   }
 
   /** The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can. */
-  async getAccount(passwords = false, options: Pick<VaultCall, 'ahead'> = {}): Promise<Account> {
+  async getAccount(passwords = false, options: Pick<VaultCall, 'ahead' | 'quiet'> = {}): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const reply = await this.send({
       ...options,
@@ -198,10 +210,11 @@ export class VaultAccount {
     return user.password;
   }
 
-  addDomain(site: NewSite): Promise<Site>;
-  addDomain(sites: NewSite[]): Promise<Site[]>;
-  async addDomain(site: NewSite | NewSite[]): Promise<Site | Site[]> {
+  addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
+  addDomain(sites: NewSite[], options?: QuietOption): Promise<Site[]>;
+  async addDomain(site: NewSite | NewSite[], options: QuietOption = {}): Promise<Site | Site[]> {
     const reply = await this.exchange<Site | Site[]>('addDomain', {
+      ...quietOf(options),
       method: 'POST',
       path: 'domains',
       body: { domain: site },
@@ -212,7 +225,7 @@ export class VaultAccount {
   }
 
   /**
-   * Adds users to the site. A user of the same user name on the site, in the model as read afresh
+   * Adds users to the site. A user of the same user name on the site, in the account as read afresh
    * (unless the caller has just read it), is changed instead: saving a login again keeps one user.
    */
   addUser(siteId: string, user: NewUser, options?: AddUserOptions): Promise<User>;
@@ -222,18 +235,24 @@ export class VaultAccount {
     user: NewUser | NewUser[],
     options: AddUserOptions = {},
   ): Promise<User | User[]> {
-    if (!options.modelIsFresh && !options.besideSameName) await this.getModel();
-    const known = options.besideSameName ? [] : (findBy_id(this.state.domains, siteId)?.users ?? []);
+    // Read afresh but not taken into the model, whose site records screens may be holding.
+    const fresh =
+      options.modelIsFresh || options.besideSameName
+        ? this.state
+        : await this.getAccount(false, quietOf(options));
+    const known = options.besideSameName ? [] : (findBy_id(fresh.domains, siteId)?.users ?? []);
     const stored: User[] = [];
     const adding: NewUser[] = [];
     for (const record of listOf(user)) {
       const same = known.find((held) => held.username === record.username);
       if (!same) adding.push(record);
       else if (record.password === undefined) stored.push(same);
-      else stored.push(await this.modifyUser({ ...same, password: record.password }, siteId));
+      else
+        stored.push(await this.modifyUser({ ...same, password: record.password }, siteId, quietOf(options)));
     }
     if (adding.length > 0) {
       const reply = await this.exchange<User | User[]>('addUser', {
+        ...quietOf(options),
         method: 'POST',
         path: vaultPath('domains', siteId, 'users'),
         body: { user: Array.isArray(user) ? adding : adding[0], domainid: siteId },
@@ -278,8 +297,9 @@ export class VaultAccount {
     return reply;
   }
 
-  async modifyUser(user: User, siteId: string): Promise<User> {
+  async modifyUser(user: User, siteId: string, options: QuietOption = {}): Promise<User> {
     const reply = await this.exchange<User>('modifyUser', {
+      ...quietOf(options),
       method: 'PATCH',
       path: vaultPath('domains', siteId, 'users', user._id),
       body: { user },
@@ -347,6 +367,12 @@ export class VaultAccount {
       body: { personal },
     });
     this.state.revision++;
+  }
+
+  /** The size in bytes of a record as a request body carries it, encrypted. */
+  sealedSize(record: unknown): number {
+    const key = this.identity.requireMasterKey('sealedSize');
+    return utf8Length(JSON.stringify(encryptObject(structuredClone(record), key)));
   }
 
   async ping(): Promise<unknown> {

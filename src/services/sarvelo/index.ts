@@ -21,7 +21,7 @@ import {
   showVaultError,
 } from './request.ts';
 
-export type { Account, AccountModel } from './account.ts';
+export type { Account, AccountModel, AddUserOptions, QuietOption } from './account.ts';
 export { PingError } from './account.ts';
 export {
   BACKUP_KEY_MISMATCH_MESSAGE,
@@ -91,6 +91,7 @@ export interface Sarvelo {
   model(): AccountModel;
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
+  sealedSize: VaultAccount['sealedSize'];
   prefetchModel: VaultAccount['prefetch'];
   /** The whole account, with the users' passwords when asked. */
   getAccount(passwords?: boolean): Promise<Account>;
@@ -161,7 +162,8 @@ function operations(
     discard: () => cards.discard(),
     model: () => account.model(),
     model_async: () => account.model_async(),
-    getModel: () => account.getModel(),
+    getModel: (options) => account.getModel(options),
+    sealedSize: (record) => account.sealedSize(record),
     prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),
     getPassword: (siteId, userId) => account.getPassword(siteId, userId),
@@ -170,7 +172,7 @@ function operations(
     addUrl: (siteId, url) => account.addUrl(siteId, url),
     addBlacklistUrl: (item) => account.addBlacklistUrl(item),
     modifyDomain: (site) => account.modifyDomain(site),
-    modifyUser: (user, siteId) => account.modifyUser(user, siteId),
+    modifyUser: (user, siteId, options) => account.modifyUser(user, siteId, options),
     modifyUrl: (url, siteId) => account.modifyUrl(url, siteId),
     deleteDomain: (siteId) => account.deleteDomain(siteId),
     deleteUser: (userId, siteId) => account.deleteUser(userId, siteId),
