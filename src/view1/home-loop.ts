@@ -27,6 +27,8 @@ export interface HomeLoopDeps {
   relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
   /** The Ui the pairing flows open their dialogs through. */
   pairingDialogs: PairingDialogs;
+  /** The vault client of the pairing flows, whose requests under way hold the pairing's watchdog. */
+  pairingVault: Pick<Sarvelo, 'requestsUnderway'>;
   credentials: Pick<Credentials, 'importFromLegacy'>;
   generators: Pick<Generators, 'generateRandom'>;
   config: BrimvaleConfig;
@@ -49,7 +51,14 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
   const { platform, store, sarvelo, relay, pairingDialogs, credentials, generators, config } = deps;
   const { clock, ui } = platform;
   const screen = new HomeScreenState();
-  const pairings = new Pairings({ relay, clock, dialogs: pairingDialogs, screen, config });
+  const pairings = new Pairings({
+    relay,
+    clock,
+    dialogs: pairingDialogs,
+    vault: deps.pairingVault,
+    screen,
+    config,
+  });
   const tickets = createPaperTickets({
     http: platform.http,
     ui,

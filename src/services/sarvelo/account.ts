@@ -85,6 +85,16 @@ function removeBy_id<T extends { _id: string }>(list: T[] | undefined, id: strin
   if (index >= 0) list!.splice(index, 1);
 }
 
+/**
+ * Counts the writes that failed or whose outcome is unknown, after which the service may hold what
+ * the model lacks or the reverse, and how many of them the model's last load has seen. The model is
+ * read again before it is shown while they differ.
+ */
+interface WriteDoubts {
+  failed: number;
+  seen: number;
+}
+
 export class VaultAccount {
   constructor(
     private readonly send: SendVaultRequest,
@@ -92,23 +102,21 @@ export class VaultAccount {
     private readonly decryptor: VaultDecryptor = IN_THREAD,
     /** The one model object: loads replace its fields, so holders of the object see new lists. */
     readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 },
+    private readonly doubts: WriteDoubts = { failed: 0, seen: 0 },
   ) {}
+
+  /** The same model and its doubts, over another road to the service. */
+  through(send: SendVaultRequest): VaultAccount {
+    return new VaultAccount(send, this.identity, this.decryptor, this.state, this.doubts);
+  }
 
   /** A quiet load started ahead of the model's first use, while it runs. */
   private prefetching: Promise<void> | undefined;
   /** First loads of the model under way that report their failure. */
   private firstLoads = 0;
-  /**
-   * Counts the writes that failed or whose outcome is unknown: the service may hold what the model
-   * lacks, or the reverse. The model is read again before it is shown, once one has.
-   */
-  private doubtfulWrites = 0;
-  /** The count of doubtful writes that the model's last load has seen. */
-  private doubtsSeen = 0;
-
   /** Whether the model may differ from the service's data, so that it must be read again. */
   private get unsure(): boolean {
-    return this.state.email === undefined || this.doubtsSeen !== this.doubtfulWrites;
+    return this.state.email === undefined || this.doubts.seen !== this.doubts.failed;
   }
 
   /** The model at once; starts a load in the background while it has never been loaded. */
@@ -132,11 +140,11 @@ export class VaultAccount {
   prefetch(): void {
     if (!this.unsure || this.prefetching || this.firstLoads > 0) return;
     const revision = this.state.revision;
-    const doubts = this.doubtfulWrites;
+    const doubts = this.doubts.failed;
     const load = this.getAccount(false, { ahead: true }).then((account) => {
       if (this.state.revision !== revision) return;
       this.fill(account, true);
-      this.doubtsSeen = doubts;
+      this.doubts.seen = doubts;
     });
     this.prefetching = load;
     load.then(
@@ -166,9 +174,9 @@ export class VaultAccount {
   }
 
   async getModel(options: QuietOption = {}): Promise<void> {
-    const doubts = this.doubtfulWrites;
+    const doubts = this.doubts.failed;
     this.fill(await this.getAccount(false, quietOf(options)), true);
-    this.doubtsSeen = doubts;
+    this.doubts.seen = doubts;
   }
 
   /**
@@ -396,7 +404,7 @@ export class VaultAccount {
     try {
       reply = await this.send(body === undefined ? call : { ...call, body });
     } catch (error) {
-      if (isWrite(call.method)) this.doubtfulWrites++;
+      if (isWrite(call.method)) this.doubts.failed++;
       throw error;
     }
     return decryptObject(reply, key) as T;

@@ -17,6 +17,7 @@ import { VaultIdentity } from './identity.ts';
 import {
   CARD_CHANGED_MESSAGE,
   createVaultRequester,
+  type RequestTracker,
   type SendVaultRequest,
   showVaultError,
 } from './request.ts';
@@ -111,6 +112,11 @@ export interface Sarvelo {
   ping: VaultAccount['ping'];
   /** The same client, over the same card and model, whose PIN prompts open through `prompts`. */
   promptingThrough(prompts: Pick<Ui, 'openDialog'>): Sarvelo;
+  /**
+   * Whether a request of this client (or of one made from it by `promptingThrough`) is being
+   * exchanged with the service, repeats included; the service may still carry it out.
+   */
+  requestsUnderway(): boolean;
 }
 
 export function createSarvelo(deps: SarveloDeps): Sarvelo {
@@ -124,26 +130,48 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     random: deps.random,
   });
   identity.onChangedCardUse(() => showVaultError(deps.ui, CARD_CHANGED_MESSAGE));
-  const account = new VaultAccount(send, identity, deps.decryptor);
+  const all = new RequestCount();
+  const counted: SendVaultRequest = (call) => send({ ...call, tracker: call.tracker ?? all });
+  const account = new VaultAccount(counted, identity, deps.decryptor);
   // The model read ahead or shown before belongs to the card another tab replaced.
   identity.onCardStoredElsewhere(() => account.forget());
   const { native, device, clock } = deps;
-  const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount): Sarvelo =>
+  const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount, underway: RequestCount): Sarvelo =>
     operations(
       viewAccount,
       new VaultCards({ send: viewSend, identity, account: viewAccount, native, device, clock }),
       (prompts) => {
-        const prompting: SendVaultRequest = (call) => send({ ...call, prompts });
-        return client(prompting, new VaultAccount(prompting, identity, deps.decryptor, account.state));
+        const count = new RequestCount(underway);
+        const prompting: SendVaultRequest = (call) => send({ ...call, prompts, tracker: count });
+        return client(prompting, account.through(prompting), count);
       },
+      underway,
     );
-  return client(send, account);
+  return client(counted, account, all);
+}
+
+/** Counts the requests being exchanged with the service, and tells the count it was made from. */
+class RequestCount implements RequestTracker {
+  private running = 0;
+  constructor(private readonly parent?: RequestCount) {}
+  started(): void {
+    this.running++;
+    this.parent?.started();
+  }
+  ended(): void {
+    this.running--;
+    this.parent?.ended();
+  }
+  any(): boolean {
+    return this.running > 0;
+  }
 }
 
 function operations(
   account: VaultAccount,
   cards: VaultCards,
   promptingThrough: Sarvelo['promptingThrough'],
+  underway: RequestCount,
 ): Sarvelo {
   return {
     isLoggedIn: () => cards.isLoggedIn(),
@@ -181,5 +209,6 @@ function operations(
     modifyPersonalData: (personal) => account.modifyPersonalData(personal),
     ping: () => account.ping(),
     promptingThrough,
+    requestsUnderway: () => underway.any(),
   };
 }

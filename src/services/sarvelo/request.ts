@@ -77,6 +77,13 @@ export interface VaultCall {
   ahead?: boolean;
   /** Where the PIN prompt opens, such as the dialogs of a pairing; the app's Ui by default. */
   prompts?: Pick<Ui, 'openDialog'>;
+  /** Hears when the request goes out and when its exchange with the service, repeats included, ends. */
+  tracker?: RequestTracker;
+}
+
+export interface RequestTracker {
+  started(): void;
+  ended(): void;
 }
 
 /** Whether the method changes the vault, so that its request carries an idempotency key. */
@@ -216,12 +223,17 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
    */
   async function deliver(call: VaultCall, request: HttpRequest): Promise<HttpResponse> {
     const started = clock.now();
-    for (let repeat = 0; ; repeat++) {
-      const response = await http.request(request);
-      if (response.status !== 0 || call.ahead || !isWrite(request.method)) return response;
-      const wait = WRITE_RETRY_PAUSES_MS[Math.min(repeat, WRITE_RETRY_PAUSES_MS.length - 1)]!;
-      if (clock.now() + wait - started >= WRITE_RETRY_WINDOW_MS) return response;
-      await pause(clock, wait);
+    call.tracker?.started();
+    try {
+      for (let repeat = 0; ; repeat++) {
+        const response = await http.request(request);
+        if (response.status !== 0 || call.ahead || !isWrite(request.method)) return response;
+        const wait = WRITE_RETRY_PAUSES_MS[Math.min(repeat, WRITE_RETRY_PAUSES_MS.length - 1)]!;
+        if (clock.now() + wait - started >= WRITE_RETRY_WINDOW_MS) return response;
+        await pause(clock, wait);
+      }
+    } finally {
+      call.tracker?.ended();
     }
   }
 
