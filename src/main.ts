@@ -9,11 +9,13 @@ import BrimvaleApp from './BrimvaleApp.vue';
 import { type BrimvaleConfig, resolveConfig } from './config.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
 import { registerShellWorker } from './platform/web/shell-worker.ts';
+import { showStartFailure } from './platform/web/start-failure.ts';
 import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
 import { HOME_PATH } from './routes.ts';
+import { CARD_NOT_STORED_MESSAGE } from './services/sarvelo/index.ts';
 import { Store } from './services/store.ts';
 
 import '@ionic/vue/css/core.css';
@@ -61,13 +63,24 @@ async function start(): Promise<void> {
   const { path, hash } = router.currentRoute.value;
   if (path !== HOME_PATH) await router.replace({ path: HOME_PATH, hash });
   // The screens come up only once the run's flags are reset and the pairing handlers are in place.
-  platform.lifecycle.onDeviceReady(() => {
-    brimvale.onDeviceReady();
-    app.mount('#app');
-    // The phone shell carries its files itself; only the web app needs the offline shell. Its
-    // worker fetches the whole build, so it is registered once the start has nothing left to do.
-    if (import.meta.env.PROD && !phone) platform.clock.whenIdle(registerShellWorker);
-  });
+  await new Promise<void>((resolve, reject) =>
+    platform.lifecycle.onDeviceReady(() => {
+      try {
+        brimvale.onDeviceReady();
+        app.mount('#app');
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+      // The phone shell carries its files itself; only the web app needs the offline shell. Its
+      // worker fetches the whole build, so it is registered once the start has nothing left to do.
+      if (import.meta.env.PROD && !phone) platform.clock.whenIdle(registerShellWorker);
+    }),
+  );
 }
 
-void start();
+start().catch((error: unknown) => {
+  // The screens never came up: say why, with a way on, instead of leaving a blank page.
+  console.error(`the app could not start (${error instanceof Error ? error.name : typeof error})`);
+  showStartFailure(document, CARD_NOT_STORED_MESSAGE, () => window.location.reload());
+});
