@@ -7,6 +7,7 @@ import { createBrimvale } from './app.ts';
 import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
 import { type BrimvaleConfig, resolveConfig } from './config.ts';
+import type { SettingsSource } from './platform/ports.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
 import { registerShellWorker } from './platform/web/shell-worker.ts';
 import { showStartFailure } from './platform/web/start-failure.ts';
@@ -23,16 +24,36 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
-/** The deployment's settings, served beside the app; the defaults when there are none. */
-async function loadConfig(): Promise<BrimvaleConfig> {
+/** The deployment's settings, served beside the app (the worker keeps a copy for offline starts). */
+async function readConfig(): Promise<BrimvaleConfig | undefined> {
   try {
     const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
     if (response.ok) return resolveConfig((await response.json()) as Partial<BrimvaleConfig>);
-    console.warn(`config.json answered ${response.status}; using the built-in settings`);
+    console.warn(`config.json answered ${response.status}`);
   } catch (error) {
-    console.warn('config.json could not be read; using the built-in settings', error);
+    console.warn('config.json could not be read', error);
   }
+  return undefined;
+}
+
+/** The deployment's settings; the built-in ones when there are none. */
+async function loadConfig(): Promise<BrimvaleConfig> {
+  const config = await readConfig();
+  if (config) return config;
+  console.warn('using the built-in settings');
   return resolveConfig(undefined);
+}
+
+/** Settings read again at RETRY: new ones start the app over, since every part was built on them. */
+function webSettings(running: BrimvaleConfig): SettingsSource {
+  return {
+    async reload() {
+      const fresh = await readConfig();
+      if (!fresh || JSON.stringify(fresh) === JSON.stringify(running)) return false;
+      window.location.reload();
+      return true;
+    },
+  };
 }
 
 async function start(): Promise<void> {
@@ -48,7 +69,7 @@ async function start(): Promise<void> {
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
   const platform = phone
     ? await phone.createNativePlatform(keyValueStore, ui)
-    : createWebPlatform(config, keyValueStore, ui);
+    : { ...createWebPlatform(config, keyValueStore, ui), settings: webSettings(config) };
   const brimvale = createBrimvale(platform, config);
   // From here on the app takes the links itself.
   stopEarlyLinks();

@@ -1,6 +1,6 @@
 // The console is for diagnostics only: a journey listens to every page it opens and fails when a
 // secret it knows, or anything shaped like a master key, an access code or a private key, shows up
-// there.
+// there. An error that no code of a page caught fails it too.
 import type { BrowserContext, ConsoleMessage } from '@playwright/test';
 import { aesPassphraseDecrypt } from '../../src/lib/index.ts';
 import type { Card } from '../../src/types.ts';
@@ -19,6 +19,8 @@ export class ConsoleGuard {
   private readonly lines: Line[] = [];
   private readonly reading: Promise<void>[] = [];
   private readonly secrets = new Map<string, string>();
+  /** Errors that no code of the page caught: each one fails the journey. */
+  private readonly uncaught: Line[] = [];
 
   /** Records the console output and the uncaught errors of every page of the context. */
   watch(context: BrowserContext): void {
@@ -27,7 +29,9 @@ export class ConsoleGuard {
     });
     context.on('weberror', (error) => {
       const thrown = error.error();
-      this.lines.push({ where: error.page()?.url() ?? 'a page', text: thrown.stack ?? thrown.message });
+      const line = { where: error.page()?.url() ?? 'a page', text: thrown.stack ?? thrown.message };
+      this.lines.push(line);
+      this.uncaught.push(line);
     });
   }
 
@@ -57,6 +61,10 @@ export class ConsoleGuard {
       if (PRIVATE_KEY.test(text)) leaks.push(`a private key in the console of ${where}: ${text}`);
     }
     if (leaks.length > 0) throw new Error(`The console gave secrets away:\n${leaks.join('\n')}`);
+    if (this.uncaught.length > 0) {
+      const errors = this.uncaught.map(({ where, text }) => `in ${where}: ${text}`);
+      throw new Error(`Uncaught errors in the pages:\n${errors.join('\n')}`);
+    }
   }
 
   /** The message as shown, and its arguments as values, so an object's fields are read too. */

@@ -20,7 +20,17 @@ import { View1Ctrl } from './view1-ctrl.ts';
 export interface HomeLoopDeps {
   platform: Pick<
     Platform,
-    'clock' | 'locks' | 'sql' | 'http' | 'scanner' | 'push' | 'device' | 'lifecycle' | 'links' | 'ui'
+    | 'clock'
+    | 'locks'
+    | 'sql'
+    | 'http'
+    | 'scanner'
+    | 'push'
+    | 'device'
+    | 'lifecycle'
+    | 'links'
+    | 'ui'
+    | 'settings'
   >;
   store: Store;
   sarvelo: Sarvelo;
@@ -101,6 +111,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     loop: scanner,
     screen,
     config,
+    settings: platform.settings,
   });
   const launcher = new LaunchAppCtrl({ store, clock, sarvelo, pairings, credentials });
   const scheme = new SchemeEntry({ store, clock }, launcher);

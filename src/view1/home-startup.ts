@@ -10,6 +10,7 @@ import type {
   ExclusiveLocks,
   Lifecycle,
   PushPlugin,
+  SettingsSource,
   SqlDatabaseFactory,
   Ui,
 } from '../platform/ports.ts';
@@ -60,6 +61,8 @@ export interface HomeStartupDeps {
   loop: Pick<ScannerLoop, 'scan'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pushSenderId'>;
+  /** RETRY reads the settings again first: an offline start may have run on stale ones. */
+  settings?: SettingsSource | undefined;
 }
 
 function statusOf(failure: unknown): unknown {
@@ -99,9 +102,15 @@ export class HomeStartup {
 
   /** The RETRY control of the bad-connection box. */
   retry(): void {
-    const { store, ui, sarvelo, notifications, loop } = this.deps;
     if (this.badConnection) this.badConnection.retried = true;
-    ui.closeModalBox();
+    this.deps.ui.closeModalBox();
+    void this.retryOnFreshSettings();
+  }
+
+  private async retryOnFreshSettings(): Promise<void> {
+    const { store, sarvelo, notifications, loop, settings } = this.deps;
+    // Changed settings start the app over with them, and that start does what RETRY would.
+    if (settings && (await settings.reload().catch(() => false))) return;
     if (!sarvelo.isLoggedIn()) {
       void this.firstStart(false);
       return;
