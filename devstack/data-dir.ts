@@ -1,5 +1,5 @@
 // The folder where the devstack keeps its data between runs.
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const CHECKOUT = resolve(new URL('..', import.meta.url).pathname);
@@ -9,10 +9,11 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
   return env.BRIMVALE_DATA ? resolve(env.BRIMVALE_DATA) : resolve(CHECKOUT, '.data');
 }
 
-/** Makes sure the folder exists; with `fresh`, empties it first. */
+/** Makes sure the folder exists, open to its owner alone (it holds the vault); with `fresh`, empties it first. */
 export function prepareDataDir(dir: string, fresh: boolean): string {
   if (fresh) rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   return dir;
 }
 

@@ -1,10 +1,11 @@
 // The vault's REST operations: authentication by card, the PIN gate, and one handler per operation.
-import { timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { HttpError } from '../json-http.ts';
+import { verifierMatches } from './access-verifier.ts';
+import type { Deadline } from './deadline.ts';
 import { parseObjectBody } from './http.ts';
 import { checkPin, hashPin, type PinPolicy, type PinVerdict } from './pin.ts';
 import {
-  type CardLookup,
   type CardRow,
   type JsonRecord,
   JsonText,
@@ -17,6 +18,7 @@ import {
   checkId,
   checkSite,
   descriptionField,
+  hasExpired,
   newCard,
   pinField,
   pinTimeoutField,
@@ -32,6 +34,10 @@ export interface ApiRequest {
   query: URLSearchParams;
   header(name: string): string | undefined;
   body: string;
+  /** The path and query exactly as sent. */
+  target: string;
+  /** By when a write must have committed. */
+  deadline: Deadline;
 }
 
 export interface ApiReply {
@@ -50,6 +56,9 @@ interface Caller {
   email: string;
 }
 
+/** A card's verdict: its PIN's, or that it has expired. */
+type CardVerdict = PinVerdict | { kind: 'expired' };
+
 type Handler = (request: ApiRequest, params: string[]) => Promise<ApiReply>;
 
 interface Route {
@@ -64,14 +73,12 @@ const created = (body: unknown): ApiReply => ({ status: 201, body });
 const NO_SUCH_SITE = 'no such site in this account';
 const NO_SUCH_CARD = 'no such card in this account';
 
+/** How long a write's idempotency key and reply are kept. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60_000;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** The special card id of the recovery lookup: the card the request authenticated with. */
 const OWN_CARD = '0';
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 function cardView(row: CardRow, withKey: boolean): JsonRecord {
   return {
@@ -155,28 +162,34 @@ export class VaultApi {
   }
 
   /**
-   * Finds the card the request names and lets it through the PIN gate. The recovery paths also
-   * accept `email` with the `access_code_hash` of any card of that account.
+   * Finds the card the request names and lets it through the expiry and the PIN gate. The recovery
+   * paths also accept `email` with the `access_code_hash` of any card of that account.
    */
   private async authenticate(request: ApiRequest, recovery = false): Promise<Caller> {
     const hash = request.header('access_code_hash');
     const cardId = request.header('card_id');
     const email = request.header('email');
-    let lookup: CardLookup | undefined;
-    if (cardId !== undefined) lookup = { id: cardId };
-    else if (recovery && email !== undefined && hash !== undefined) lookup = { email, accessCodeHash: hash };
     const pin = request.header('pin');
+    let id = cardId;
+    if (id === undefined && recovery && email !== undefined && hash !== undefined) {
+      id = await this.cardOpenedBy(email, hash);
+    }
     const checked =
-      lookup && hash !== undefined
-        ? await this.checkCard(lookup, (card): PinVerdict | undefined =>
-            sameText(card.access_code_hash, hash)
-              ? checkPin(card, pin, this.options.now(), this.options.pin)
-              : undefined,
-          )
+      id !== undefined && hash !== undefined
+        ? await this.checkCard(id, (card): CardVerdict | undefined => {
+            if (!verifierMatches(card.access_verifier, hash)) return undefined;
+            const now = this.options.now();
+            // No PIN is counted for a card that opens nothing any more.
+            return hasExpired(card.expires, now)
+              ? { kind: 'expired' }
+              : checkPin(card, pin, now, this.options.pin);
+          })
         : undefined;
     const verdict = checked?.result;
     if (!checked || !verdict) throw new HttpError(481, 'unknown card');
     switch (verdict.kind) {
+      case 'expired':
+        throw new HttpError(481, 'this card has expired', { reason: 'expired' });
       case 'pass':
         return { card: checked.card, email: checked.card.account };
       case 'required':
@@ -188,14 +201,59 @@ export class VaultApi {
     }
   }
 
+  /** The account's first card that the access-code hash opens; every card is checked alike. */
+  private async cardOpenedBy(email: string, hash: string): Promise<string | undefined> {
+    const matching = (await this.db.cards(email)).filter((card) =>
+      verifierMatches(card.access_verifier, hash),
+    );
+    return matching[0]?.id;
+  }
+
+  /** A card that may write: an ALL card. Any other may only read. */
+  private async authenticateWriter(request: ApiRequest, recovery = false): Promise<Caller> {
+    const caller = await this.authenticate(request, recovery);
+    if (!mayWrite(caller.card)) throw new HttpError(403, 'this card may only read');
+    return caller;
+  }
+
   /**
    * A card without a PIN has no counters to change, so it is only read; a card with one is checked
    * and counted under the store's lock.
    */
-  private async checkCard(lookup: CardLookup, check: (card: CardRow) => PinVerdict | undefined) {
-    const card = 'id' in lookup ? await this.db.card(lookup.id) : undefined;
+  private async checkCard(id: string, check: (card: CardRow) => CardVerdict | undefined) {
+    const card = await this.db.card(id);
     if (card && card.pin_hash === null) return { card, result: check(card) };
-    return this.db.updateCard(lookup, check);
+    return this.db.updateCard(id, check);
+  }
+
+  /**
+   * Runs a write of the account as one unit. Under an idempotency key the first write's reply is
+   * kept in the same transaction, and the same write again gets that reply and changes nothing; a
+   * failed write keeps nothing, so that it can be tried again, with a PIN say, under the same key.
+   */
+  private async write(
+    request: ApiRequest,
+    account: string,
+    work: (db: VaultStore) => Promise<ApiReply>,
+  ): Promise<ApiReply> {
+    const key = idempotencyKey(request);
+    return this.db.unit(request.deadline, async (db) => {
+      if (key === undefined) return work(db);
+      const fingerprint = writeFingerprint(request);
+      const now = this.options.now();
+      const kept = await db.claimKey(account, key, fingerprint, now, now - KEY_LIFETIME_MS);
+      if (kept) {
+        if (kept.fingerprint !== fingerprint) {
+          throw new HttpError(422, 'this idempotency key was used for another write', {
+            reason: 'idempotency key reused',
+          });
+        }
+        return { status: kept.status, body: new JsonText(kept.body) };
+      }
+      const reply = await work(db);
+      await db.keepReply(account, key, reply.status, replyText(reply.body));
+      return reply;
+    });
   }
 
   private async register(request: ApiRequest): Promise<ApiReply> {
@@ -204,7 +262,7 @@ export class VaultApi {
     if (typeof email !== 'string' || email === '' || email.length > 64) {
       throw new HttpError(400, '"email" must be a text of 1 to 64 characters');
     }
-    const card = newCard(recordField(body, 'card'));
+    const card = newCard(recordField(body, 'card'), this.options.now());
     const keyText = (field: string): string | null => {
       const value = body[field];
       if (value === undefined || value === null) return null;
@@ -213,9 +271,11 @@ export class VaultApi {
     };
     const publicKey = keyText('public_key');
     const privateKey = keyText('private_key');
-    const first = await this.db.createAccount(email, publicKey, privateKey, card);
-    if (!first) throw new HttpError(409, 'this account id is already in use');
-    return created(cardView(first, true));
+    return this.write(request, email, async (db) => {
+      const first = await db.createAccount(email, publicKey, privateKey, card);
+      if (!first) throw new HttpError(409, 'this account id is already in use');
+      return created(cardView(first, true));
+    });
   }
 
   private async readAccount(request: ApiRequest): Promise<ApiReply> {
@@ -242,26 +302,43 @@ export class VaultApi {
   private async viewCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
     const own = id === OWN_CARD;
     const caller = await this.authenticate(request, own);
-    return ok(cardView(own ? caller.card : await this.accountCard(caller, id!), true));
+    const card = own ? caller.card : await this.accountCard(caller, id!);
+    // The master key encrypted under another card's access code serves that card alone.
+    return ok(cardView(card, card.id === caller.card.id));
   }
 
   private async createCard(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request, true);
-    const card = newCard(recordField(parseObjectBody(request.body), 'card'));
-    return created(cardView(await this.db.createCard(email, card), true));
+    const { email } = await this.authenticateWriter(request, true);
+    const card = newCard(recordField(parseObjectBody(request.body), 'card'), this.options.now());
+    return this.write(request, email, async (db) =>
+      created(cardView(await db.createCard(email, card), true)),
+    );
   }
 
   /** Only the description and the PIN of a card change; other fields of the body are ignored. */
   private async modifyCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
-    const caller = await this.authenticate(request);
+    const caller = await this.authenticateWriter(request);
     const target = await this.accountCard(caller, id!);
     const fields = recordField(parseObjectBody(request.body), 'card');
     const pin = pinField(fields);
     const description = descriptionField(fields);
     const timeout = pinTimeoutField(fields);
+    if (target.id !== caller.card.id && (pin !== undefined || timeout !== undefined)) {
+      throw new HttpError(403, "only a card itself may change its PIN or the PIN's time-out");
+    }
     const pinHash = typeof pin === 'string' ? hashPin(pin) : null;
+    return this.write(request, caller.email, (db) =>
+      this.changeCard(db, target.id, { pin, pinHash, description, timeout }),
+    );
+  }
+
+  private async changeCard(
+    db: VaultStore,
+    id: string,
+    { pin, pinHash, description, timeout }: CardChange,
+  ): Promise<ApiReply> {
     // Applied to the card as it is now, so a PIN counted meanwhile is neither lost nor brought back.
-    const changed = await this.db.updateCard({ id: target.id }, (card) => {
+    const changed = await db.updateCard(id, (card) => {
       if (description !== undefined) card.description = description;
       if (timeout !== undefined) card.pin_timeout = timeout;
       if (pin !== undefined) {
@@ -276,60 +353,76 @@ export class VaultApi {
   }
 
   private async deleteCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
-    const target = await this.accountCard(await this.authenticate(request), id!);
-    await this.db.deleteCard(target.id);
-    return ok(cardView(target, false));
+    const caller = await this.authenticateWriter(request);
+    return this.write(request, caller.email, async (db) => {
+      const target = await this.accountCard(caller, id!, db);
+      await db.deleteCard(target.id);
+      return ok(cardView(target, false));
+    });
   }
 
-  private async accountCard(caller: Caller, id: string): Promise<CardRow> {
-    const card = await this.db.card(checkId(id, 'card'));
+  private async accountCard(caller: Caller, id: string, db = this.db): Promise<CardRow> {
+    const card = await db.card(checkId(id, 'card'));
     if (!card || card.account !== caller.email) throw new HttpError(404, NO_SUCH_CARD);
     return card;
   }
 
   private async modifyPersonal(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     const personal = recordField(parseObjectBody(request.body), 'personal');
-    await this.db.setPersonal(email, personal);
-    return ok(personal);
+    return this.write(request, email, async (db) => {
+      await db.setPersonal(email, personal);
+      return ok(personal);
+    });
   }
 
   private async addSites(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     const { records, many } = recordsField(parseObjectBody(request.body), 'domain');
-    const sites = await this.db.addSites(email, records.map(checkSite));
-    return created(many ? sites : sites[0]);
+    const checked = records.map(checkSite);
+    return this.write(request, email, async (db) => {
+      const sites = await db.addSites(email, checked);
+      return created(many ? sites : sites[0]);
+    });
   }
 
   private async modifySite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
-    await this.accountSite(email, site!);
+    const { email } = await this.authenticateWriter(request);
+    checkId(site!, 'site');
     const fields = checkSite(recordField(parseObjectBody(request.body), 'domain'));
-    return ok(await this.db.replaceSite(email, site!, fields));
+    return this.write(request, email, async (db) => {
+      await this.accountSite(email, site!, db);
+      return ok(await db.replaceSite(email, site!, fields));
+    });
   }
 
   private async deleteSite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
-    const record = await this.db.site(email, checkId(site!, 'site'));
-    if (!record) throw new HttpError(404, NO_SUCH_SITE);
-    await this.db.deleteSite(site!);
-    return ok(record);
+    const { email } = await this.authenticateWriter(request);
+    checkId(site!, 'site');
+    return this.write(request, email, async (db) => {
+      const record = await db.site(email, site!);
+      if (!record) throw new HttpError(404, NO_SUCH_SITE);
+      await db.deleteSite(site!);
+      return ok(record);
+    });
   }
 
-  private async accountSite(email: string, id: string): Promise<void> {
-    if (!(await this.db.hasSite(email, checkId(id, 'site')))) throw new HttpError(404, NO_SUCH_SITE);
+  private async accountSite(email: string, id: string, db = this.db): Promise<void> {
+    if (!(await db.hasSite(email, checkId(id, 'site')))) throw new HttpError(404, NO_SUCH_SITE);
   }
 
   private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(site, 'site');
     const body = parseObjectBody(request.body);
     const { records, many } = recordsField(body, singular(kind));
     checkDomainId(body, site);
-    const added = await this.db.addChildren(kind, email, site, records);
-    if (!added) throw new HttpError(404, NO_SUCH_SITE);
-    const shown = added.map(withoutPassword);
-    return created(many ? shown : shown[0]);
+    return this.write(request, email, async (db) => {
+      const added = await db.addChildren(kind, email, site, records);
+      if (!added) throw new HttpError(404, NO_SUCH_SITE);
+      const shown = added.map(withoutPassword);
+      return created(many ? shown : shown[0]);
+    });
   }
 
   /** The one read that gives a user's password. */
@@ -344,14 +437,16 @@ export class VaultApi {
     kind: SiteChild,
     id: string,
   ): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     checkId(site, 'site');
     const childId = checkId(id, singular(kind));
     const fields = recordField(parseObjectBody(request.body), singular(kind));
-    // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
-    const merged = await this.db.mergeChild(kind, email, site, childId, fields);
-    if (!merged) return this.notFound(email, site, kind);
-    return ok(withoutPassword(merged));
+    return this.write(request, email, async (db) => {
+      // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
+      const merged = await db.mergeChild(kind, email, site, childId, fields);
+      if (!merged) return this.notFound(email, site, kind, db);
+      return ok(withoutPassword(merged));
+    });
   }
 
   private async deleteChild(
@@ -360,37 +455,81 @@ export class VaultApi {
     kind: SiteChild,
     id: string,
   ): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
-    const record = await this.child(email, site, kind, id);
-    await this.db.deleteChild(kind, id);
-    return ok(withoutPassword(record));
+    const { email } = await this.authenticateWriter(request);
+    return this.write(request, email, async (db) => {
+      const record = await this.child(email, site, kind, id, db);
+      await db.deleteChild(kind, id);
+      return ok(withoutPassword(record));
+    });
   }
 
-  private async child(email: string, site: string, kind: SiteChild, id: string): Promise<JsonRecord> {
+  private async child(
+    email: string,
+    site: string,
+    kind: SiteChild,
+    id: string,
+    db = this.db,
+  ): Promise<JsonRecord> {
     checkId(site, 'site');
-    const record = await this.db.child(kind, email, site, checkId(id, singular(kind)));
-    return record ?? this.notFound(email, site, kind);
+    const record = await db.child(kind, email, site, checkId(id, singular(kind)));
+    return record ?? this.notFound(email, site, kind, db);
   }
 
   /** Says which is missing, the site or its user or address; only asked once one of them is. */
-  private async notFound(email: string, site: string, kind: SiteChild): Promise<never> {
-    await this.accountSite(email, site);
+  private async notFound(email: string, site: string, kind: SiteChild, db = this.db): Promise<never> {
+    await this.accountSite(email, site, db);
     throw new HttpError(404, noSuchChild(kind));
   }
 
   private async addBlacklistItem(request: ApiRequest): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
+    const { email } = await this.authenticateWriter(request);
     const item = recordField(parseObjectBody(request.body), 'blacklist_item');
-    return created(await this.db.addBlacklistItem(email, item));
+    return this.write(request, email, async (db) => created(await db.addBlacklistItem(email, item)));
   }
 
   private async deleteBlacklistItem(request: ApiRequest, [item]: string[]): Promise<ApiReply> {
-    const { email } = await this.authenticate(request);
-    const record = await this.db.blacklistItem(email, checkId(item!, 'blacklist item'));
-    if (!record) throw new HttpError(404, 'no such blacklist item in this account');
-    await this.db.deleteBlacklistItem(item!);
-    return ok(record);
+    const { email } = await this.authenticateWriter(request);
+    checkId(item!, 'blacklist item');
+    return this.write(request, email, async (db) => {
+      const record = await db.blacklistItem(email, item!);
+      if (!record) throw new HttpError(404, 'no such blacklist item in this account');
+      await db.deleteBlacklistItem(item!);
+      return ok(record);
+    });
   }
+}
+
+/** Only an ALL card writes: privileges "ALL", or a list that holds it. */
+function mayWrite(card: CardRow): boolean {
+  const privileges = JSON.parse(card.privileges) as unknown;
+  return privileges === 'ALL' || (Array.isArray(privileges) && privileges.includes('ALL'));
+}
+
+interface CardChange {
+  pin: string | null | undefined;
+  pinHash: string | null;
+  description: string | null | undefined;
+  timeout: number | undefined;
+}
+
+function idempotencyKey(request: ApiRequest): string | undefined {
+  const key = request.header('idempotency-key');
+  if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 64 characters of A-Z, a-z, 0-9, "_" and "-"');
+  }
+  return key;
+}
+
+/** What makes two writes the same: method, path with query, and body, byte for byte. */
+function writeFingerprint(request: ApiRequest): string {
+  return createHash('sha256')
+    .update(`${request.method} ${request.target}\n`)
+    .update(request.body)
+    .digest('base64');
+}
+
+function replyText(body: unknown): string {
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
 }
 
 function isParam(part: string): boolean {

@@ -2,13 +2,19 @@
 import type { IncomingMessage } from 'node:http';
 import { type CorsRule, HttpError, isRecord, type OriginPolicy } from '../json-http.ts';
 
-const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * An oversized body is read to its end and thrown away, so that the client gets the 413 instead of
+ * a reset connection; past this much the sender is not a client worth answering.
+ */
+const MAX_DRAINED_BYTES = 64 * MAX_BODY_BYTES;
+const TOO_LARGE = { reason: 'too large' };
 
 /** The headers the app sends besides the simple ones; a browser asks for them in a preflight. */
 export function vaultCors(allow: OriginPolicy): CorsRule {
   return {
     allow,
-    headers: 'card_id, access_code_hash, pin, email, Content-Type',
+    headers: 'card_id, access_code_hash, pin, email, Idempotency-Key, Content-Type',
     methods: 'GET, POST, PATCH, DELETE, OPTIONS',
   };
 }
@@ -19,14 +25,15 @@ export function readBody(request: IncomingMessage): Promise<string> {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'request body is larger than 1 MiB'));
+      if (size > MAX_DRAINED_BYTES) {
         request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+        reject(new HttpError(413, 'request body is far larger than 1 MiB', TOO_LARGE));
+      } else if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => {
+      if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'request body is larger than 1 MiB', TOO_LARGE));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     request.on('error', reject);
   });
 }

@@ -2,16 +2,19 @@
 // one transaction; a card being changed is locked (FOR UPDATE), so parallel requests of one card,
 // such as wrong PINs, are counted one after the other.
 import pg from 'pg';
+import { HttpError } from '../json-http.ts';
+import { accessVerifier } from './access-verifier.ts';
+import { type Deadline, DeadlineError } from './deadline.ts';
 import {
   type AccountRecords,
   assembleSites,
-  type CardLookup,
   type CardRow,
   type ChildRow,
   type DataRow,
   dataOf,
   type JsonRecord,
   JsonText,
+  type KeptReply,
   type NewCard,
   newId,
   record,
@@ -31,7 +34,7 @@ CREATE TABLE IF NOT EXISTS cards (
   seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
-  access_code_hash TEXT NOT NULL,
+  access_verifier TEXT NOT NULL,
   master_key_encrypted TEXT NOT NULL,
   description TEXT,
   privileges TEXT NOT NULL,
@@ -43,7 +46,6 @@ CREATE TABLE IF NOT EXISTS cards (
   pin_failures INTEGER NOT NULL DEFAULT 0,
   banned_until BIGINT NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS cards_by_hash ON cards(account, access_code_hash);
 CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account, seq);
 CREATE TABLE IF NOT EXISTS sites (
   seq BIGINT GENERATED ALWAYS AS IDENTITY,
@@ -73,12 +75,22 @@ CREATE TABLE IF NOT EXISTS blacklist (
   data TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS blacklist_by_account ON blacklist(account, seq);
+CREATE TABLE IF NOT EXISTS idempotency (
+  account TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (account, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency(created_at);
 `;
 
 // Any number, so that two services starting on one empty database create the tables once.
 const SCHEMA_LOCK = 727_001;
 
-const CARD_COLUMNS = `id, account, access_code_hash, master_key_encrypted, description, privileges, device_id,
+const CARD_COLUMNS = `id, account, access_verifier, master_key_encrypted, description, privileges, device_id,
   expires, pin_hash, pin_timeout, pin_valid_until, pin_failures, banned_until`;
 
 // Times and time-outs are milliseconds in BIGINT columns; they fit a JavaScript number.
@@ -91,7 +103,16 @@ const types = {
 type Client = pg.PoolClient;
 
 export class PostgresVaultStore implements VaultStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  /** Where queries go: the pool, or the client of the write unit this store belongs to. */
+  private readonly db: pg.Pool | Client;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly unitClient?: Client,
+  ) {
+    this.db = unitClient ?? pool;
+  }
 
   /** Connects to the database at `url` and creates the tables it lacks. */
   static async open(url: string, poolSize = 20): Promise<PostgresVaultStore> {
@@ -100,12 +121,15 @@ export class PostgresVaultStore implements VaultStore {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: '-c jit=off' });
     // An idle client that loses its server must not take the service down with it.
     pool.on('error', (error) => console.error('vault service: PostgreSQL connection lost:', error.message));
-    const store = new PostgresVaultStore(pool);
+    const store = new PostgresVaultStore(pool, url);
     try {
-      await store.transaction(async (client) => {
+      const replaced = await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
+        return replaceAccessCodeHashes(client);
       });
+      // Rewrites the table, so that no dead row keeps an old value.
+      if (replaced) await pool.query('VACUUM FULL cards');
     } catch (error) {
       await pool.end();
       throw error;
@@ -115,6 +139,72 @@ export class PostgresVaultStore implements VaultStore {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  /**
+   * At the deadline the statement still running is cancelled and the transaction rolled back; its
+   * connection is then closed rather than reused, so that a cancel arriving late stops nothing
+   * else. Once COMMIT is sent the commit is let finish.
+   */
+  async unit<T>(deadline: Deadline, work: (store: VaultStore) => Promise<T>): Promise<T> {
+    if (this.unitClient) return work(this);
+    deadline.check();
+    const client = await connectWithin(this.pool, deadline);
+    const cancel = () => {
+      cancelBackend(this.url, (client as unknown as { processID: number }).processID).catch(() => undefined);
+    };
+    deadline.signal.addEventListener('abort', cancel, { once: true });
+    let reusable = true;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      const result = await work(new PostgresVaultStore(this.pool, this.url, client));
+      deadline.signal.removeEventListener('abort', cancel);
+      deadline.check();
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        reusable = false;
+      });
+      if (!deadline.signal.aborted) throw error;
+      reusable = false;
+      // A refusal of the request stays what it is; a statement stopped by the cancel is the deadline.
+      throw error instanceof HttpError ? error : new DeadlineError(deadline.ms);
+    } finally {
+      deadline.signal.removeEventListener('abort', cancel);
+      client.release(!reusable);
+    }
+  }
+
+  async claimKey(account: string, key: string, fingerprint: string, now: number, since: number) {
+    // Waits for a write holding the same key to end; a key taken a lifetime ago is taken anew.
+    const claimed = await this.db.query(
+      `INSERT INTO idempotency (account, key, fingerprint, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (account, key) DO UPDATE SET fingerprint = EXCLUDED.fingerprint, status = NULL,
+         body = NULL, created_at = EXCLUDED.created_at
+       WHERE idempotency.created_at < $5
+       RETURNING 1`,
+      [account, key, fingerprint, now, since],
+    );
+    if (claimed.rowCount !== 0) return undefined;
+    const kept = await this.db.query<KeptReply>(
+      'SELECT fingerprint, status, body FROM idempotency WHERE account = $1 AND key = $2',
+      [account, key],
+    );
+    return kept.rows[0];
+  }
+
+  async keepReply(account: string, key: string, status: number, body: string): Promise<void> {
+    await this.db.query('UPDATE idempotency SET status = $1, body = $2 WHERE account = $3 AND key = $4', [
+      status,
+      body,
+      account,
+      key,
+    ]);
+  }
+
+  async forgetKeysBefore(time: number): Promise<void> {
+    await this.db.query('DELETE FROM idempotency WHERE created_at < $1', [time]);
   }
 
   async createAccount(email: string, publicKey: string | null, privateKey: string | null, card: NewCard) {
@@ -158,7 +248,7 @@ export class PostgresVaultStore implements VaultStore {
 
   /** The account's sites as `columns` gives them, with its blacklist, cards and personal fields. */
   private async accountRow<T>(columns: string, values: unknown[]): Promise<T & AccountRest> {
-    const { rows } = await this.pool.query<T & AccountRest>(
+    const { rows } = await this.db.query<T & AccountRest>(
       `SELECT ${columns},
          (SELECT coalesce(json_agg(json_build_object('id', id, 'data', data::json) ORDER BY seq DESC), '[]')
            FROM blacklist WHERE account = $1) AS blacklist,
@@ -170,19 +260,19 @@ export class PostgresVaultStore implements VaultStore {
   }
 
   async setPersonal(email: string, personal: JsonRecord): Promise<void> {
-    await this.pool.query('UPDATE accounts SET personal = $1 WHERE email = $2', [
+    await this.db.query('UPDATE accounts SET personal = $1 WHERE email = $2', [
       JSON.stringify(personal),
       email,
     ]);
   }
 
   async card(id: string): Promise<CardRow | undefined> {
-    return (await this.pool.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1`, [id])).rows[0];
+    return (await this.db.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1`, [id])).rows[0];
   }
 
   async cards(email: string): Promise<CardRow[]> {
     return (
-      await this.pool.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 ORDER BY seq`, [
+      await this.db.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 ORDER BY seq`, [
         email,
       ])
     ).rows;
@@ -192,18 +282,12 @@ export class PostgresVaultStore implements VaultStore {
     return this.transaction((client) => insertCard(client, email, card));
   }
 
-  async updateCard<T>(lookup: CardLookup, change: (card: CardRow) => T) {
+  async updateCard<T>(id: string, change: (card: CardRow) => T) {
     return this.transaction(async (client) => {
-      const found =
-        'id' in lookup
-          ? await client.query<CardRow>(`SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1 FOR UPDATE`, [
-              lookup.id,
-            ])
-          : await client.query<CardRow>(
-              `SELECT ${CARD_COLUMNS} FROM cards WHERE account = $1 AND access_code_hash = $2
-               ORDER BY seq LIMIT 1 FOR UPDATE`,
-              [lookup.email, lookup.accessCodeHash],
-            );
+      const found = await client.query<CardRow>(
+        `SELECT ${CARD_COLUMNS} FROM cards WHERE id = $1 FOR UPDATE`,
+        [id],
+      );
       const card = found.rows[0];
       if (!card) return undefined;
       const result = change(card);
@@ -225,7 +309,7 @@ export class PostgresVaultStore implements VaultStore {
   }
 
   async deleteCard(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM cards WHERE id = $1', [id]);
+    await this.db.query('DELETE FROM cards WHERE id = $1', [id]);
   }
 
   async site(email: string, id: string): Promise<JsonRecord | undefined> {
@@ -233,7 +317,7 @@ export class PostgresVaultStore implements VaultStore {
   }
 
   async hasSite(email: string, id: string): Promise<boolean> {
-    const found = await this.pool.query('SELECT 1 FROM sites WHERE id = $1 AND account = $2', [id, email]);
+    const found = await this.db.query('SELECT 1 FROM sites WHERE id = $1 AND account = $2', [id, email]);
     return found.rowCount !== 0;
   }
 
@@ -287,12 +371,12 @@ export class PostgresVaultStore implements VaultStore {
   }
 
   async deleteSite(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM sites WHERE id = $1', [id]);
+    await this.db.query('DELETE FROM sites WHERE id = $1', [id]);
   }
 
   // The site's account is checked in the same statement as the record is read or written.
   async child(kind: SiteChild, email: string, siteId: string, id: string): Promise<JsonRecord | undefined> {
-    const row = (await this.pool.query<DataRow>(childOfAccount(kind), [id, siteId, email])).rows[0];
+    const row = (await this.db.query<DataRow>(childOfAccount(kind), [id, siteId, email])).rows[0];
     return row ? record(row) : undefined;
   }
 
@@ -300,7 +384,7 @@ export class PostgresVaultStore implements VaultStore {
   async addChildren(kind: SiteChild, email: string, siteId: string, records: JsonRecord[]) {
     if (records.length === 0) return (await this.hasSite(email, siteId)) ? [] : undefined;
     const rows = records.map((value) => ({ id: newId(), site: siteId, data: dataOf(value) }));
-    const inserted = await this.pool.query(
+    const inserted = await this.db.query(
       `INSERT INTO ${kind} (id, site, data)
        SELECT t.id, $3, t.data FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(id, data, n)
        WHERE EXISTS (SELECT 1 FROM sites WHERE id = $3 AND account = $4) ORDER BY n`,
@@ -322,12 +406,12 @@ export class PostgresVaultStore implements VaultStore {
   }
 
   async deleteChild(kind: SiteChild, id: string): Promise<void> {
-    await this.pool.query(`DELETE FROM ${kind} WHERE id = $1`, [id]);
+    await this.db.query(`DELETE FROM ${kind} WHERE id = $1`, [id]);
   }
 
   async blacklistItem(email: string, id: string): Promise<JsonRecord | undefined> {
     const row = (
-      await this.pool.query<DataRow>('SELECT id, data FROM blacklist WHERE id = $1 AND account = $2', [
+      await this.db.query<DataRow>('SELECT id, data FROM blacklist WHERE id = $1 AND account = $2', [
         id,
         email,
       ])
@@ -337,7 +421,7 @@ export class PostgresVaultStore implements VaultStore {
 
   async addBlacklistItem(email: string, item: JsonRecord): Promise<JsonRecord> {
     const id = newId();
-    await this.pool.query('INSERT INTO blacklist (id, account, data) VALUES ($1, $2, $3)', [
+    await this.db.query('INSERT INTO blacklist (id, account, data) VALUES ($1, $2, $3)', [
       id,
       email,
       dataOf(item),
@@ -346,10 +430,12 @@ export class PostgresVaultStore implements VaultStore {
   }
 
   async deleteBlacklistItem(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM blacklist WHERE id = $1', [id]);
+    await this.db.query('DELETE FROM blacklist WHERE id = $1', [id]);
   }
 
+  /** A transaction of its own, or, inside a write unit, part of the unit's. */
   private async transaction<T>(work: (client: Client) => Promise<T>, mode = 'READ COMMITTED'): Promise<T> {
+    if (this.unitClient) return work(this.unitClient);
     const client = await this.pool.connect();
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${mode}`);
@@ -365,15 +451,71 @@ export class PostgresVaultStore implements VaultStore {
   }
 }
 
+/**
+ * A database of the earlier form kept each card's access-code hash as it is presented; each
+ * becomes its verifier. Says whether there were any to replace.
+ */
+async function replaceAccessCodeHashes(client: Client): Promise<boolean> {
+  const old = await client.query(
+    `SELECT 1 FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = 'cards' AND column_name = 'access_code_hash'`,
+  );
+  if (old.rowCount === 0) return false;
+  const rows = (
+    await client.query<{ id: string; hash: string }>('SELECT id, access_code_hash AS hash FROM cards')
+  ).rows;
+  await client.query('ALTER TABLE cards ADD COLUMN access_verifier TEXT');
+  await client.query(
+    'UPDATE cards SET access_verifier = v.verifier FROM unnest($1::text[], $2::text[]) AS v(id, verifier) WHERE cards.id = v.id',
+    [rows.map((row) => row.id), rows.map((row) => accessVerifier(row.hash))],
+  );
+  await client.query('ALTER TABLE cards ALTER COLUMN access_verifier SET NOT NULL');
+  await client.query('DROP INDEX IF EXISTS cards_by_hash');
+  await client.query('ALTER TABLE cards DROP COLUMN access_code_hash');
+  return true;
+}
+
+/** A client of the pool, or a DeadlineError when none is free before the deadline. */
+async function connectWithin(pool: pg.Pool, deadline: Deadline): Promise<Client> {
+  const connecting = pool.connect();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new DeadlineError(deadline.ms));
+    deadline.signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([connecting, aborted]);
+  } catch (error) {
+    connecting.then(
+      (client) => client.release(),
+      () => undefined,
+    );
+    throw error;
+  } finally {
+    deadline.signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Stops the statement that the server process `pid` is running, over a connection of its own. */
+async function cancelBackend(url: string, pid: number): Promise<void> {
+  const canceller = new pg.Client({ connectionString: url });
+  await canceller.connect();
+  try {
+    await canceller.query('SELECT pg_cancel_backend($1)', [pid]);
+  } finally {
+    await canceller.end();
+  }
+}
+
 async function insertCard(client: Client, email: string, card: NewCard): Promise<CardRow> {
   const inserted = await client.query<CardRow>(
-    `INSERT INTO cards (id, account, access_code_hash, master_key_encrypted, description, privileges,
+    `INSERT INTO cards (id, account, access_verifier, master_key_encrypted, description, privileges,
        device_id, expires, pin_hash, pin_timeout)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${CARD_COLUMNS}`,
     [
       newId(),
       email,
-      card.access_code_hash,
+      card.access_verifier,
       card.master_key_encrypted,
       card.description,
       JSON.stringify(card.privileges),

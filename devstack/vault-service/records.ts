@@ -1,6 +1,7 @@
 // The vault's records as both stores keep them: fields as the app sends them (ciphertext), as JSON
 // text per record, so fields the service does not know survive a round trip unchanged.
 import { randomBytes } from 'node:crypto';
+import type { Deadline } from './deadline.ts';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -8,7 +9,8 @@ export type JsonRecord = Record<string, unknown>;
 export interface CardRow {
   id: string;
   account: string;
-  access_code_hash: string;
+  /** The salted hash of the card's access-code hash (see access-verifier.ts). */
+  access_verifier: string;
   master_key_encrypted: string;
   description: string | null;
   privileges: string;
@@ -23,7 +25,7 @@ export interface CardRow {
 
 /** What a new card carries when it is created. */
 export interface NewCard {
-  access_code_hash: string;
+  access_verifier: string;
   master_key_encrypted: string;
   description: string | null;
   privileges: unknown;
@@ -127,11 +129,37 @@ export interface AccountRecords {
   personal: JsonRecord;
 }
 
-/** How a request names its card: by id, or on the recovery paths by account and access-code hash. */
-export type CardLookup = { id: string } | { email: string; accessCodeHash: string };
+/** A write's reply as the service keeps it under the write's idempotency key. */
+export interface KeptReply {
+  /** What the write asked for: its method, path and body, hashed. */
+  fingerprint: string;
+  status: number;
+  /** The reply's body as JSON text. */
+  body: string;
+}
 
 /** The vault's storage: every operation is atomic, and every write of several rows one transaction. */
 export interface VaultStore {
+  /**
+   * Runs `work` as one transaction on the store it is given: all of it is kept, or, when it throws
+   * or is not done by the deadline, none of it (a DeadlineError then).
+   */
+  unit<T>(deadline: Deadline, work: (store: VaultStore) => Promise<T>): Promise<T>;
+  /**
+   * Takes the idempotency key for a write of the account, or gives the reply kept under it when it
+   * was taken at `since` or later. Another write holding the same key is waited for.
+   */
+  claimKey(
+    account: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    since: number,
+  ): Promise<KeptReply | undefined>;
+  /** Keeps the reply of the write that claimed the key, in that write's transaction. */
+  keepReply(account: string, key: string, status: number, body: string): Promise<void>;
+  /** Forgets the keys taken before `time`. */
+  forgetKeysBefore(time: number): Promise<void>;
   /** Creates the account with its first card; undefined when the account id is taken. */
   createAccount(
     email: string,
@@ -149,10 +177,7 @@ export interface VaultStore {
    * Runs `change` on the card with no other change of that card in between, and stores the fields
    * it may change: description, PIN and the PIN counters. Undefined when there is no such card.
    */
-  updateCard<T>(
-    lookup: CardLookup,
-    change: (card: CardRow) => T,
-  ): Promise<{ card: CardRow; result: T } | undefined>;
+  updateCard<T>(id: string, change: (card: CardRow) => T): Promise<{ card: CardRow; result: T } | undefined>;
   deleteCard(id: string): Promise<void>;
   site(email: string, id: string): Promise<JsonRecord | undefined>;
   hasSite(email: string, id: string): Promise<boolean>;

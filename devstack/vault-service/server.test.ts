@@ -630,14 +630,14 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
         headers: {
           Origin: origin,
           'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'card_id,access_code_hash,pin',
+          'Access-Control-Request-Headers': 'card_id,access_code_hash,pin,idempotency-key',
         },
       });
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
       if (allowed)
         expect(response.headers.get('access-control-allow-headers')).toMatch(
-          /card_id.*access_code_hash.*pin/,
+          /card_id.*access_code_hash.*pin.*Idempotency-Key/,
         );
     });
   });

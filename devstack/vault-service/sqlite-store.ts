@@ -1,16 +1,19 @@
 // The vault's tables on SQLite (better-sqlite3). Its calls are synchronous, so each operation runs
 // whole before the next request is read: that alone makes them atomic.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { accessVerifier } from './access-verifier.ts';
+import { type Deadline, DeadlineError } from './deadline.ts';
 import {
   type AccountRecords,
   assembleSites,
-  type CardLookup,
   type CardRow,
   type ChildRow,
   type DataRow,
   dataOf,
   type JsonRecord,
   JsonText,
+  type KeptReply,
   type NewCard,
   newId,
   record,
@@ -29,7 +32,7 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS cards (
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
-  access_code_hash TEXT NOT NULL,
+  access_verifier TEXT NOT NULL,
   master_key_encrypted TEXT NOT NULL,
   description TEXT,
   privileges TEXT NOT NULL,
@@ -41,7 +44,6 @@ CREATE TABLE IF NOT EXISTS cards (
   pin_failures INTEGER NOT NULL DEFAULT 0,
   banned_until INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS cards_by_hash ON cards(account, access_code_hash);
 CREATE TABLE IF NOT EXISTS sites (
   id TEXT PRIMARY KEY,
   account TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
@@ -67,18 +69,35 @@ CREATE INDEX IF NOT EXISTS users_by_site ON users(site);
 CREATE INDEX IF NOT EXISTS urls_by_site ON urls(site);
 CREATE INDEX IF NOT EXISTS blacklist_by_account ON blacklist(account);
 CREATE INDEX IF NOT EXISTS cards_by_account ON cards(account);
+CREATE TABLE IF NOT EXISTS idempotency (
+  account TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency(created_at);
 `;
+
+/** How long a statement outside a write waits for a lock that another process holds. */
+const BUSY_TIMEOUT_MS = 5_000;
 
 export class SqliteVaultStore implements VaultStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** The end of the last write unit queued: units run one after another. */
+  private lastUnit: Promise<unknown> = Promise.resolve();
 
   /** A file, or an in-memory database when absent. */
   constructor(file?: string) {
-    this.db = new Database(file ?? ':memory:');
+    if (file !== undefined) keepToOwner(file);
+    this.db = new Database(file ?? ':memory:', { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    replaceAccessCodeHashes(this.db);
     const db = this.db;
     this.statements = {
       insertAccount: db.prepare<[string, string | null, string | null]>(
@@ -87,14 +106,11 @@ export class SqliteVaultStore implements VaultStore {
       personal: db.prepare<[string], { personal: string }>('SELECT personal FROM accounts WHERE email = ?'),
       setPersonal: db.prepare<[string, string]>('UPDATE accounts SET personal = ? WHERE email = ?'),
       cardById: db.prepare<[string], CardRow>('SELECT * FROM cards WHERE id = ?'),
-      cardByHash: db.prepare<[string, string], CardRow>(
-        'SELECT * FROM cards WHERE account = ? AND access_code_hash = ? ORDER BY rowid LIMIT 1',
-      ),
       cardsOf: db.prepare<[string], CardRow>('SELECT * FROM cards WHERE account = ? ORDER BY rowid'),
       insertCard: db.prepare(
-        `INSERT INTO cards (id, account, access_code_hash, master_key_encrypted, description, privileges,
+        `INSERT INTO cards (id, account, access_verifier, master_key_encrypted, description, privileges,
            device_id, expires, pin_hash, pin_timeout)
-         VALUES (@id, @account, @access_code_hash, @master_key_encrypted, @description, @privileges,
+         VALUES (@id, @account, @access_verifier, @master_key_encrypted, @description, @privileges,
            @device_id, @expires, @pin_hash, @pin_timeout)`,
       ),
       updateCard: db.prepare(
@@ -127,7 +143,67 @@ export class SqliteVaultStore implements VaultStore {
         'INSERT INTO blacklist (id, account, data) VALUES (?, ?, ?)',
       ),
       deleteBlacklist: db.prepare<[string]>('DELETE FROM blacklist WHERE id = ?'),
+      // A key taken more than a lifetime ago is taken anew.
+      claimKey: db.prepare<[string, string, string, number, number], { claimed: number }>(
+        `INSERT INTO idempotency (account, key, fingerprint, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account, key) DO UPDATE SET fingerprint = excluded.fingerprint, status = NULL,
+           body = NULL, created_at = excluded.created_at
+         WHERE idempotency.created_at < ?
+         RETURNING 1 AS claimed`,
+      ),
+      keptReply: db.prepare<[string, string], KeptReply>(
+        'SELECT fingerprint, status, body FROM idempotency WHERE account = ? AND key = ?',
+      ),
+      keepReply: db.prepare<[number, string, string, string]>(
+        'UPDATE idempotency SET status = ?, body = ? WHERE account = ? AND key = ?',
+      ),
+      forgetKeys: db.prepare<[number]>('DELETE FROM idempotency WHERE created_at < ?'),
     };
+  }
+
+  /**
+   * The unit holds the database's write lock from its start, so it waits for another process only
+   * there, and no longer than the deadline allows. Its work does no I/O of its own: nothing else
+   * runs on the connection between its BEGIN and its COMMIT.
+   */
+  unit<T>(deadline: Deadline, work: (store: VaultStore) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      deadline.check();
+      this.db.pragma(`busy_timeout = ${Math.ceil(deadline.remainingMs())}`);
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DeadlineError(deadline.ms);
+        throw error;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      try {
+        const result = await work(this);
+        deadline.check();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    };
+    const result = this.lastUnit.then(run, run);
+    this.lastUnit = result.catch(() => undefined);
+    return result;
+  }
+
+  async claimKey(account: string, key: string, fingerprint: string, now: number, since: number) {
+    if (this.statements.claimKey.get(account, key, fingerprint, now, since)) return undefined;
+    return this.statements.keptReply.get(account, key);
+  }
+
+  async keepReply(account: string, key: string, status: number, body: string): Promise<void> {
+    this.statements.keepReply.run(status, body, account, key);
+  }
+
+  async forgetKeysBefore(time: number): Promise<void> {
+    this.statements.forgetKeys.run(time);
   }
 
   async close(): Promise<void> {
@@ -176,11 +252,8 @@ export class SqliteVaultStore implements VaultStore {
     return this.insertCard(email, card);
   }
 
-  async updateCard<T>(lookup: CardLookup, change: (card: CardRow) => T) {
-    const card =
-      'id' in lookup
-        ? this.statements.cardById.get(lookup.id)
-        : this.statements.cardByHash.get(lookup.email, lookup.accessCodeHash);
+  async updateCard<T>(id: string, change: (card: CardRow) => T) {
+    const card = this.statements.cardById.get(id);
     if (!card) return undefined;
     const result = change(card);
     this.statements.updateCard.run(card);
@@ -312,4 +385,37 @@ function childStatements(db: Database.Database, table: SiteChild) {
     update: db.prepare<[string, string]>(`UPDATE ${table} SET data = ? WHERE id = ?`),
     remove: db.prepare<[string]>(`DELETE FROM ${table} WHERE id = ?`),
   };
+}
+
+/**
+ * The database file readable by its owner alone. SQLite gives its WAL and shared-memory files the
+ * mode of the database file, so those follow; ones left by an earlier run are set here too.
+ */
+function keepToOwner(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(each)) chmodSync(each, 0o600);
+  }
+}
+
+/**
+ * A database of the earlier form kept each card's access-code hash as it is presented. Each becomes
+ * its verifier, in one transaction, and the file is then rewritten so that no page keeps the old
+ * values.
+ */
+function replaceAccessCodeHashes(db: Database.Database): void {
+  const columns = db.pragma('table_info(cards)') as { name: string }[];
+  if (!columns.some((column) => column.name === 'access_code_hash')) return;
+  db.transaction(() => {
+    const rows = db
+      .prepare<[], { id: string; hash: string }>('SELECT id, access_code_hash AS hash FROM cards')
+      .all();
+    db.exec('ALTER TABLE cards ADD COLUMN access_verifier TEXT');
+    const set = db.prepare<[string, string]>('UPDATE cards SET access_verifier = ? WHERE id = ?');
+    for (const row of rows) set.run(accessVerifier(row.hash), row.id);
+    db.exec('DROP INDEX IF EXISTS cards_by_hash');
+    db.exec('ALTER TABLE cards DROP COLUMN access_code_hash');
+  })();
+  db.exec('VACUUM');
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }

@@ -1,6 +1,7 @@
 // Checks of request bodies and path ids. Everything refused here gets a 400 before anything changes.
 
 import { HttpError, isRecord } from '../json-http.ts';
+import { accessVerifier } from './access-verifier.ts';
 import { hashPin, PIN_PATTERN } from './pin.ts';
 import { ID_PATTERN, type JsonRecord, type NewCard } from './records.ts';
 
@@ -78,8 +79,16 @@ export function descriptionField(card: JsonRecord): string | null | undefined {
   return card.description === undefined ? undefined : optionalText(card, 'description');
 }
 
-/** A card to create, as the app sends it: with the hash of its access code, never the code itself. */
-export function newCard(card: JsonRecord): NewCard {
+/** Whether a card's `expires` is past at `now`; a card without one never expires. */
+export function hasExpired(expires: string | null, now: number): boolean {
+  return expires !== null && Date.parse(expires) <= now;
+}
+
+/**
+ * A card to create, as the app sends it: with the hash of its access code, never the code itself,
+ * and not already expired at `now`.
+ */
+export function newCard(card: JsonRecord, now: number): NewCard {
   if ('access_code' in card) bad('a card must not carry its access code');
   const hash = card.access_code_hash;
   if (typeof hash !== 'string' || !ACCESS_CODE_HASH.test(hash)) {
@@ -93,9 +102,10 @@ export function newCard(card: JsonRecord): NewCard {
     bad('card "privileges" must be a text or a list of texts');
   const expires = optionalText(card, 'expires');
   if (expires !== null && Number.isNaN(Date.parse(expires))) bad('card "expires" must be a date or null');
+  if (hasExpired(expires, now)) bad('card "expires" is already past');
   const pin = pinField(card);
   return {
-    access_code_hash: hash,
+    access_verifier: accessVerifier(hash),
     master_key_encrypted: key,
     description: optionalText(card, 'description'),
     privileges,

@@ -15,7 +15,8 @@ let stack: Stack;
 let phone: Phone;
 let issuedAt = Date.now();
 beforeAll(async () => {
-  stack = await startStack();
+  // The service keeps the phone's day, so that a card issued on it has not expired.
+  stack = await startStack(() => issuedAt);
 });
 afterAll(async () => {
   await stack.close();

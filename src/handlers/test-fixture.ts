@@ -35,11 +35,18 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The relay, the vault service and the passport issuer of one test file. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The relay, the vault service and the passport issuer of one test file. `vaultNow` is the vault
+ * service's clock, for phones whose clock is set to another day: the service refuses cards that
+ * expire before its own now.
+ */
+export async function startStack(vaultNow?: () => number): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brimvale-handlers-'));
   const issuer = loadOrCreateIssuer(dataDir);
-  const [relay, vault] = await Promise.all([startRelay({ port: 0 }), startVaultService({ port: 0 })]);
+  const [relay, vault] = await Promise.all([
+    startRelay({ port: 0 }),
+    startVaultService({ port: 0, ...(vaultNow ? { now: vaultNow } : {}) }),
+  ]);
   return {
     relay,
     vault,
