@@ -18,6 +18,7 @@ import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts'
 import {
   CARD_NOT_STORED_MESSAGE,
   CardStoreError,
+  isExpiredCard,
   RegistrationError,
   type Sarvelo,
 } from '../services/sarvelo/index.ts';
@@ -138,7 +139,9 @@ export class HomeStartup {
         clock.whenIdle(() => sarvelo.prefetchModel());
       },
       (failure: unknown) => {
-        if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
+        // Kept aside by the request layer: the user restores the account or starts a new one.
+        if (isExpiredCard(failure)) void this.askAboutUnreadableCard('cardExpired');
+        else if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
       },
     );
   }
@@ -173,7 +176,8 @@ export class HomeStartup {
       return;
     }
     if (outcome === 'card') this.start();
-    else if (outcome === 'unreadable') void this.askAboutUnreadableCard();
+    else if (outcome === 'unreadable') void this.askAboutUnreadableCard('cardUnreadable');
+    else if (outcome === 'expired') void this.askAboutUnreadableCard('cardExpired');
     else this.loadMasterKey(() => this.afterRegistration());
   }
 
@@ -208,16 +212,19 @@ export class HomeStartup {
     ui.openDialog('errorMessage', CARD_NOT_STORED_MESSAGE).then(home, home);
   }
 
-  /** RESTORE opens the restore box; NEW ACCOUNT, once confirmed, starts over the unreadable card. */
-  private async askAboutUnreadableCard(): Promise<void> {
+  /**
+   * RESTORE opens the restore box; NEW ACCOUNT, once confirmed, starts over the card that cannot be
+   * read or has expired, which is kept aside.
+   */
+  private async askAboutUnreadableCard(first: 'cardUnreadable' | 'cardExpired'): Promise<void> {
     const { ui } = this.deps;
-    const chosen = (name: 'cardUnreadable' | 'confirmNewAccount') =>
+    const chosen = (name: 'cardUnreadable' | 'cardExpired' | 'confirmNewAccount') =>
       ui.openDialog(name, undefined).then(
         () => true,
         () => false,
       );
     for (;;) {
-      if (!(await chosen('cardUnreadable'))) {
+      if (!(await chosen(first))) {
         ui.navigate(SETTINGS_PATH, { ...RESTORE_ACCOUNT_QUERY });
         return;
       }

@@ -15,8 +15,11 @@ export class CardStoreError extends Error {
   }
 }
 
-/** What the store holds under "card": a card (or a discarded one), nothing, or a value it cannot read. */
-export type StoredCardState = 'card' | 'none' | 'unreadable';
+/**
+ * What the store holds under "card": a card (or a discarded one), nothing, a value it cannot read,
+ * or the card that the service refused as expired.
+ */
+export type StoredCardState = 'card' | 'none' | 'unreadable' | 'expired';
 
 /** The device holds no card. */
 export class NoCardError extends Error {
@@ -78,7 +81,9 @@ export class VaultIdentity {
    * A card is stored that cannot be read, with its stored text where the store gives it out; that
    * text is kept aside before anything is written over it.
    */
-  private unreadable: { stored?: string } | undefined;
+  private unreadable: { stored?: string; expired?: true } | undefined;
+  /** The id of the card that the service refused as expired during this run. */
+  private expiredId: string | undefined;
   private readonly takenListeners: (() => void)[] = [];
   /** Counts the cards taken from other windows. */
   private replaced = 0;
@@ -152,7 +157,8 @@ export class VaultIdentity {
       this.card = card;
       return 'card';
     }
-    return this.unreadable === undefined ? 'none' : 'unreadable';
+    if (this.unreadable === undefined) return 'none';
+    return this.unreadable.expired ? 'expired' : 'unreadable';
   }
 
   /**
@@ -179,6 +185,19 @@ export class VaultIdentity {
     if (this.card) await this.persist('card', this.card);
   }
 
+  /**
+   * The service refused the card as expired: it is no longer used, but kept aside as it is stored,
+   * like a card that cannot be read, until a new card replaces it.
+   */
+  setAsideExpired(): void {
+    if (!this.card) return;
+    this.expiredId = this.card._id;
+    this.unreadable = { stored: JSON.stringify(this.card), expired: true };
+    this.card = null;
+    this.masterKey = null;
+    this.keyDroppedElsewhere = false;
+  }
+
   /** The service disowned the card: forget it and the master key. */
   async discard(): Promise<void> {
     this.card = null;
@@ -189,8 +208,13 @@ export class VaultIdentity {
 
   private readStoredCard(): HeldCard | null {
     const read = this.store.readLocalStorage('card');
+    const card = read.state === 'value' ? (read.value as HeldCard | null) : null;
+    if (card && card._id === this.expiredId) {
+      this.unreadable = { stored: JSON.stringify(card), expired: true };
+      return null;
+    }
     this.unreadable = read.state === 'unreadable' ? { stored: read.stored } : undefined;
-    return read.state === 'value' ? (read.value as HeldCard | null) : null;
+    return card;
   }
 
   /** Another tab stored a card: hold that one, so that this tab never writes its older one back. */

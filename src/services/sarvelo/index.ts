@@ -48,6 +48,7 @@ export {
   EMAIL_IN_USE_MESSAGE,
   failureMessage,
   IDEMPOTENCY_HEADER,
+  isExpiredCard,
   REFUSED_MESSAGE,
   type SendVaultRequest,
   showVaultError,

@@ -363,6 +363,19 @@ describe('a write whose reply was lost', () => {
     expect(ui.dialogs).toEqual([]);
   });
 
+  it('is carried out once when the service wrote it and only its reply was lost', async () => {
+    const clock = new ManualClock();
+    const { sarvelo, ui } = await deviceBehindFront(clock);
+    front.next('cut-after');
+    const adding = sarvelo.addDomain({ name: 'once.example', urls: [], users: [], requestQR: false });
+    await vi.waitFor(() => expect(front.seen.filter((r) => r.method === 'POST')).toHaveLength(1));
+    clock.advance(1000);
+    const site = await adding;
+    const held = await sarvelo.getAccount();
+    expect(held.domains.map((each) => [each._id, each.name])).toEqual([[site._id, 'once.example']]);
+    expect(ui.dialogs).toEqual([]);
+  });
+
   it('gives each write a key of its own, and reads are not repeated', async () => {
     const { sarvelo, ui } = await deviceBehindFront();
     ui.handle('errorMessage', () => ({ value: 'ok' }));

@@ -163,6 +163,18 @@ const UNKNOWN_CARD = 481;
 const TOO_LARGE = 413;
 const NOT_FOUND = 404;
 
+/** The service knows the card but refuses it: its time is past. */
+export function isExpiredCard(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { status, body } = failure as { status?: unknown; body?: unknown };
+  return (
+    status === UNKNOWN_CARD &&
+    typeof body === 'object' &&
+    body !== null &&
+    (body as { reason?: unknown }).reason === 'expired'
+  );
+}
+
 /** What the error dialog says for a failure that no status of its own explains. */
 export function failureMessage(status: number): string {
   if (status === TOO_LARGE) return TOO_LARGE_MESSAGE;
@@ -281,8 +293,10 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
         // Only the current card's credentials can be disowned this way; a 481 to the replacement
         // credentials of a recovery says nothing about this device's card, which it keeps.
         if (!call.headers) {
+          // An expired card is kept aside for the user to decide on; an unknown one is let go.
+          if (isExpiredCard(response)) identity.setAsideExpired();
           // Forgotten in memory at once; should the write fail, the next start meets the 481 again.
-          await identity.discard().catch(() => {});
+          else await identity.discard().catch(() => {});
           throw new VaultRequestError(call.method, call.path, response);
         }
         break;
