@@ -20,6 +20,10 @@ export class LossyFront {
   private server: Server | undefined;
   /** Called once the service has answered a request whose reply is then cut. */
   onCut: () => void = () => {};
+  /** Called as a request arrives, before it is passed on or cut. */
+  onArrived: (request: SeenRequest) => void = () => {};
+  /** Called once a reply of the service has been passed on whole. */
+  onPassed: (request: SeenRequest) => void = () => {};
 
   constructor(private readonly target: string) {}
 
@@ -37,7 +41,9 @@ export class LossyFront {
       const method = incoming.method ?? 'GET';
       const path = incoming.url ?? '/';
       const fault = this.matches(method, path) ? (this.faults.shift() ?? 'pass') : 'pass';
-      this.seen.push({ method, path, headers: incoming.headers, fault });
+      const seen = { method, path, headers: incoming.headers, fault };
+      this.seen.push(seen);
+      this.onArrived(seen);
       if (fault === 'cut-before') {
         incoming.resume();
         incoming.socket.destroy();
@@ -56,6 +62,7 @@ export class LossyFront {
           }
           outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(outgoing);
+          outgoing.on('finish', () => this.onPassed(seen));
         },
       );
       passed.on('error', () => outgoing.socket?.destroy());
