@@ -250,8 +250,11 @@ test.describe('prompts', () => {
 });
 
 test.describe('saveUser', () => {
-  test('shows the address and its texts; Yes resolves with "ok"', async ({ app }) => {
-    await open(app, 'saveUser', { address: 'https://shop.example/login' });
+  test('shows the address, the user name it stores and its texts; Yes resolves with "ok"', async ({
+    app,
+  }) => {
+    // The user name is text from the page: shown as written, never as markup.
+    await open(app, 'saveUser', { address: 'https://shop.example/login', username: 'nora<b>@shop.example' });
     const box = dialog(app);
     await expect(box.getByText('Request Save', { exact: true })).toBeVisible();
     await expect(box.getByAltText('Brimvale Password Manager')).toBeVisible();
@@ -260,6 +263,8 @@ test.describe('saveUser', () => {
     ).toBeVisible();
     await expect(box.getByText('The website is requesting to save a new user in your phone')).toBeVisible();
     await expect(box.getByText('Do you agree?', { exact: true })).toBeVisible();
+    await expect(box.getByTestId('save-username')).toHaveText('nora<b>@shop.example');
+    await expect(box.locator('b')).toHaveCount(0);
     const size = (await box.locator('.ion-page').boundingBox())!;
     expect(size.width).toBeCloseTo(app.viewportSize()!.width, 0);
     expect(size.height).toBeCloseTo(app.viewportSize()!.height, 0);
@@ -272,7 +277,7 @@ test.describe('saveUser', () => {
       () => dialog(app).getByText('No', { exact: true }),
       () => dialog(app).getByRole('button', { name: 'Back' }),
     ]) {
-      await open(app, 'saveUser', { address: 'shop.example' });
+      await open(app, 'saveUser', { address: 'shop.example', username: 'nora' });
       await control().click();
       expect(await outcome(app)).toEqual({ settled: 'rejected', error: 'DialogCancelled' });
     }
@@ -395,15 +400,31 @@ test.describe('selectUser', () => {
 
 test.describe('who is asking', () => {
   const cases: {
-    [K in 'selectUser' | 'saveUser' | 'confirmCard' | 'setPushName']: [DialogCatalogue[K]['input'], string];
+    [K in 'selectUser' | 'saveUser' | 'confirmCard' | 'setPushName']: [
+      DialogCatalogue[K]['input'],
+      string,
+      badge?: true,
+    ];
   } = {
     selectUser: [
-      { domains: [], requester: { host: 'shop.example:8443', verifiedByPassport: true } },
-      'Asked by shop.example:8443 verified by passport',
+      {
+        domains: [],
+        requester: {
+          host: 'bücher.example:8443',
+          punycode: 'xn--bcher-kva.example:8443',
+          verifiedByPassport: true,
+        },
+      },
+      'Asked by bücher.example:8443 (xn--bcher-kva.example:8443)',
+      true,
     ],
     // A host is text from the other end: it shows as written, never as markup.
     saveUser: [
-      { address: 'shop.example', requester: { host: 'shop<b>.example', verifiedByPassport: false } },
+      {
+        address: 'shop.example',
+        username: 'nora',
+        requester: { host: 'shop<b>.example', verifiedByPassport: false },
+      },
       'Asked by shop<b>.example',
     ],
     confirmCard: [
@@ -417,11 +438,23 @@ test.describe('who is asking', () => {
     ],
     setPushName: [{ host: 'push.example', verifiedByPassport: false }, 'Asked by push.example'],
   };
-  for (const [name, [input, line]] of Object.entries(cases)) {
+  for (const [name, [input, line, badge]] of Object.entries(cases)) {
     test(`${name} names the requester: "${line}"`, async ({ app }) => {
       await open(app, name as DialogName, input as never);
       await expect(dialog(app).getByTestId('requester')).toHaveText(line);
       await expect(dialog(app).locator('b')).toHaveCount(0);
+      // The passport's word is the app's badge, an icon and a line apart from the host text.
+      const verified = dialog(app).getByTestId('requester-verified');
+      await expect(verified).toHaveCount(badge ? 1 : 0);
+      if (badge) {
+        await expect(verified).toHaveText('verified by passport');
+        await expect(verified.locator('ion-icon')).toBeVisible();
+        const [hostBox, badgeBox] = await Promise.all([
+          dialog(app).getByTestId('requester').boundingBox(),
+          verified.boundingBox(),
+        ]);
+        expect(badgeBox!.y).toBeGreaterThanOrEqual(hostBox!.y + hostBox!.height);
+      }
     });
   }
 });
@@ -474,6 +507,16 @@ test.describe('toasts, alerts and modal boxes', () => {
     expect(wrapper!.y + wrapper!.height).toBeGreaterThan(viewport.height - 80);
     await toast.getByRole('button', { name: 'OK' }).click();
     await expect(toast).toHaveCount(0);
+  });
+
+  test('an announcement is a status for screen readers that goes by itself after 2.5 s', async ({ app }) => {
+    await app.evaluate(() => window.dialogsPage.ui.announce('Linked Tablet.'));
+    const status = app.getByRole('status').filter({ hasText: 'Linked Tablet.' });
+    await expect(status).toBeVisible();
+    const toast = app.locator('ion-toast');
+    await expect(toast).toHaveJSProperty('duration', 2500);
+    await expect(toast.getByRole('button')).toHaveCount(0);
+    await expect(toast).toHaveCount(0, { timeout: 5000 });
   });
 
   test('an alert shows title and message as text and resolves when dismissed', async ({ app }) => {

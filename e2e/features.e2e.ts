@@ -42,7 +42,7 @@ test('Request Login names the shop and its passport; a generated password signs 
   await phone.enterCode(plain);
   const requester = chooser.getByTestId('requester');
   await expect(requester).toHaveText(`Asked by ${host}`);
-  await expect(requester).not.toContainText('verified by passport');
+  await expect(chooser.getByTestId('requester-verified')).toHaveCount(0);
 
   // "Generate" fills the masked field in clear, at the length chosen and from the classes left on.
   const password = chooser.getByLabel('PASSWORD', { exact: true });
@@ -69,7 +69,8 @@ test('Request Login names the shop and its passport; a generated password signs 
   const vouched = await shownCode(shop);
   journey.guard.secret('channel key', channelKey(vouched));
   await phone.enterCode(vouched);
-  await expect(requester).toHaveText(`Asked by ${host} verified by passport`);
+  await expect(requester).toHaveText(`Asked by ${host}`);
+  await expect(chooser.getByTestId('requester-verified')).toHaveText('verified by passport');
   await chooser.getByRole('button', { name: 'gen', exact: true }).click();
   await expect(shop.getByTestId('password')).toHaveValue(`${generated}!`);
 });

@@ -3,13 +3,12 @@
 // Node; what it shows as a QR code is typed into the scanner's "Enter code".
 import { createSign } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { type RunningDemoSite, startDemoSite } from '../devstack/demo-site/demo-site.ts';
-import { PagePeer, requestPassport } from '../devstack/peer/index.ts';
+import { PagePeer } from '../devstack/peer/index.ts';
 import { bytesToBase64 } from '../src/lib/index.ts';
 import { generateRsaKeyPair, rsaEncrypt } from '../src/lib/rsa.ts';
 import { Phone } from './journey/phone.ts';
 import { type SeededAccount, seedAccount, site, useAccount } from './seed-account.ts';
-import { serviceUrl } from './stack.ts';
+import { issuerPassport, serviceUrl } from './stack.ts';
 
 const SHOP = 'shop.demo.test';
 const SHOP_ORIGIN = `https://${SHOP}`;
@@ -32,7 +31,7 @@ async function shopPage(options: { key?: string } = {}): Promise<PagePeer> {
 }
 
 async function shopPassport() {
-  return { passportContent: [SHOP], passport: await requestPassport(serviceUrl('issuer'), [SHOP]) };
+  return { passportContent: [SHOP], passport: issuerPassport([SHOP]) };
 }
 
 /** The page asks for a login; the user picks the account by its nickname in `selectUser`. */
@@ -109,9 +108,7 @@ test.describe('the road of one login', () => {
     const reply = await peer.request('requestLogin', '1', await shopPassport(), { timeoutMs: 1500 });
     expect(reply).toBeNull();
     const notice = page.locator('ion-alert').filter({ hasText: 'NOT SENT' });
-    await expect(
-      notice.getByText('This page asked in an old form that is not encrypted, so nothing was sent.'),
-    ).toBeVisible();
+    await expect(notice.getByText('This page asked without encryption, so nothing was sent.')).toBeVisible();
     await expect(page.locator('ion-modal').filter({ hasText: 'Request Login' })).toHaveCount(0);
     await notice.getByRole('button', { name: 'OK' }).click();
     await expect(scanner(page)).toBeVisible();
@@ -119,19 +116,14 @@ test.describe('the road of one login', () => {
 });
 
 test.describe('paper tickets', () => {
-  let demoSite: RunningDemoSite;
-  test.beforeAll(async () => {
-    demoSite = await startDemoSite({
-      port: 0,
-      users: [{ username: 'dora@demo.test', password: 'dora-old-1' }],
-    });
-  });
-  test.afterAll(() => demoSite.close());
+  // The devstack's demo site, which the app's policy lets it reach; no other test changes this user.
+  const [USER, OLD_PASSWORD] = ['bob@demo.test', 'bob-demo-1'];
+  const demoSite = (path: string) => new URL(path, serviceUrl('demo-site')).href;
 
   test('a ticket changes the password at the site and the vault keeps only the new user', async ({
     page,
   }) => {
-    const holder = await seedAccount([site('demo.test', [['dora@demo.test', 'dora-old-1']])]);
+    const holder = await seedAccount([site('demo.test', [[USER, OLD_PASSWORD]])]);
     const issued = await fetch(new URL('api/vtpaper/issue', serviceUrl('tickets')), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -140,9 +132,9 @@ test.describe('paper tickets', () => {
           version: '1.1',
           action: 'paperchangepassword',
           domain: 'demo.test',
-          user: 'dora@demo.test',
-          pwd: 'dora-old-1',
-          url: demoSite.changePasswordUrl,
+          user: USER,
+          pwd: OLD_PASSWORD,
+          url: demoSite('api/change-password'),
           pwdAuto: true,
           pwdDesc: { length: 20, hasDigit: true, hasLowCase: true, hasUpperCase: true, hasSymbol: true },
         },
@@ -157,11 +149,16 @@ test.describe('paper tickets', () => {
       .poll(async () =>
         (await holder.sarvelo.getAccount(true)).domains[0]!.users.map((user) => user.nickname),
       )
-      .toEqual(['dora']);
+      .toEqual(['bob']);
     const [user] = (await holder.sarvelo.getAccount(true)).domains[0]!.users;
-    expect(user!.password).not.toBe('dora-old-1');
+    expect(user!.password).not.toBe(OLD_PASSWORD);
     expect(user!.password).toHaveLength(20);
-    expect(await demoSite.verify('dora@demo.test', user!.password!)).toBe(true);
+    const login = await fetch(demoSite('api/login'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: USER, password: user!.password }),
+    });
+    expect(await login.json()).toEqual({ ok: 1 });
   });
 });
 
@@ -173,11 +170,11 @@ test.describe('push logins', () => {
     await startWith(page, holder);
     await expect(scanner(page)).toBeVisible();
 
-    // The browser registers: its page shows a push room, and the user names the browser.
+    // The browser registers: its page shows a pairing code, and the user names the browser.
     const browserKey = await generateRsaKeyPair();
-    const registering = await shopPage({ key: '' });
+    const registering = await shopPage();
     peers.push(registering);
-    await typeCode(page, registering.payload({ form: 'vt:p' }));
+    await typeCode(page, registering.payload());
     await registering.waitForTunnel();
     const { publicKeyPem: pageKey } = await registering.keyPair();
     const answer = registering.request('requestPush', '1.3', {

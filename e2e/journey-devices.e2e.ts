@@ -29,6 +29,7 @@ test('a device linked from the web vault shows on the devices screen, is renamed
   await screenshot(phone.page, 'phone-link-device');
   await asking.getByRole('button', { name: 'Allow' }).click();
   await expect(status(vault)).toHaveText(/^Linked Laptop: card [0-9a-f]+$/);
+  await expect(phone.said('Linked Laptop.')).toHaveText('Linked Laptop.');
   const cardId = (await vault.getByTestId('card-id').textContent())!;
   await expect(phone.scanner).toBeVisible();
 

@@ -58,6 +58,8 @@ test('a scanned ticket changes the password at the demo site, and the vault show
   // The change goes on in the background while the scanner reopens.
   await expect(phone.scanner).toBeVisible();
   await expect.poll(() => signsIn(OLD_PASSWORD)).toBe(false);
+  const done = `Password changed for ${USER} at ${demoSite}.`;
+  await expect(phone.said(done)).toHaveText(done);
 
   await phone.open('Vault');
   await rowAction(rows(phone.page, 'domain').first(), ACTIONS.vault.open);

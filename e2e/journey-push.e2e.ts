@@ -32,6 +32,10 @@ test('a browser registered with one scan signs in by push, and the user picks th
   await naming.getByRole('button', { name: 'Accept' }).click();
   await expect(status(page)).toHaveText('Registered this browser as Home desktop');
   await expect(page.getByTestId('registration')).toHaveText(`Registered as Home desktop for ${host}`);
+  const registered = 'Home desktop can now sign in by push.';
+  await expect(phone.said(registered)).toHaveText(registered);
+  // Back at a live scanner, the pairing still joined in the background.
+  await expect(phone.scanner.getByLabel('Enter code')).toBeEditable();
   // The site's private key stays on the phone, sealed.
   expect(await phone.stored('pushPKIMap')).toMatch(/^sealed:/);
 
@@ -41,7 +45,19 @@ test('a browser registered with one scan signs in by push, and the user picks th
   await chooser.getByRole('button', { name: 'quinn', exact: true }).click();
   await expect(status(page)).toHaveText(`Signed in as ${user}`);
   await expect(page.getByTestId('password')).toHaveValue(password);
+  await expect(phone.said(`Signed in to ${host}.`)).toHaveText(`Signed in to ${host}.`);
   await expect(page.getByTestId('pairing-qr')).toBeHidden();
   await screenshot(page, 'push-signed-in');
   await expect(phone.scanner).toBeVisible();
+
+  // Registered again, the browser is known: no name is asked, and the scanner is live again.
+  await expect(phone.said(registered)).toHaveCount(0);
+  await page.getByTestId('register').click();
+  const again = await shownCode(page);
+  journey.guard.secret('channel key', channelKey(again));
+  await phone.enterCode(again);
+  await expect(status(page)).toHaveText('Registered this browser as Home desktop');
+  await expect(phone.said(registered)).toHaveText(registered);
+  await expect(phone.scanner.getByLabel('Enter code')).toBeEditable();
+  await expect(naming).toHaveCount(0);
 });

@@ -41,6 +41,7 @@ test('a backup key made on the web vault restores the account, passwords include
   await expect(restore).toBeHidden();
   // The scanner opens for the backup code.
   await second.enterCode(backup);
+  await expect(second.said('Account restored.')).toHaveText('Account restored.');
   await expect(second.scanner).toBeVisible();
 
   await second.open('Vault');

@@ -29,9 +29,11 @@ test('a login offered by the shop is stored after the phone asks, and the vault 
   const host = new URL(shop.url()).host;
   const asking = phone.dialog('Request Save');
   await expect(asking.getByRole('heading', { name: `New User on website: ${host}` })).toBeVisible();
+  await expect(asking.getByTestId('save-username')).toHaveText(user);
   await screenshot(phone.page, 'phone-save-login');
   await asking.getByRole('button', { name: 'Yes' }).click();
   await expect(status(shop)).toHaveText(`Brimvale answered the offer of the login for ${user}`);
+  await expect(phone.said(`Saved ${user} for ${host}.`)).toHaveText(`Saved ${user} for ${host}.`);
   await expect(phone.scanner).toBeVisible();
 
   await phone.open('Vault');

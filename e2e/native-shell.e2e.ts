@@ -1,8 +1,9 @@
 // The native entry of the app in Chromium: the built app starts as it does in the phone's web
 // view, on a fake Capacitor bridge that plays the plug-ins' native side, against the devstack.
-// It shows that the app picks the native adapters at start, keeps its secrets in the Keystore
-// items and its other keys in Preferences, and reads them back at the next start, and that the
-// vault export goes through the cache folder to the share sheet.
+// It shows that the app picks the native adapters at start, turns the private screen on, keeps its
+// secrets and this device's identifiers in the Keystore items and its other keys in Preferences,
+// and reads them back at the next start, that a build without push never calls the push plug-in,
+// and that the vault export goes through the cache folder to the share sheet.
 import type { Page } from '@playwright/test';
 import {
   type FakeBridge,
@@ -10,6 +11,7 @@ import {
   NATIVE_METHODS,
 } from '../src/platform/native/testing/fake-bridge.ts';
 import { exportedText, NOT_EXPORTED } from '../src/settings/export-panel.ts';
+import { PUSH_NOT_SET_UP } from '../src/settings/settings-ctrl.ts';
 import { expect, type Journey, test } from './journey/journey.ts';
 import type { Phone } from './journey/phone.ts';
 import { accept, box, field } from './journey/screens.ts';
@@ -50,6 +52,11 @@ function answerAsPhone(bridge: FakeBridge): void {
     preferences.set(String(key), String(value));
     keep('phone.preferences', preferences);
   });
+  bridge.answer('Preferences', 'remove', ({ key }) => {
+    preferences.delete(String(key));
+    keep('phone.preferences', preferences);
+  });
+  bridge.answer('PrivacyScreen', 'enable', () => ({ success: true }));
   bridge.answer('Device', 'getInfo', () => ({
     model: 'Pixel 9',
     platform: 'android',
@@ -60,9 +67,11 @@ function answerAsPhone(bridge: FakeBridge): void {
     webViewVersion: '156.0',
   }));
   bridge.answer('App', 'getLaunchUrl', () => undefined);
+  bridge.answer('App', 'minimizeApp', () => undefined);
   bridge.answer('PushNotifications', 'requestPermissions', () => ({ receive: 'denied' }));
   bridge.answer('PushNotifications', 'unregister', () => undefined);
   bridge.answer('BarcodeScanner', 'requestPermissions', () => ({ camera: 'denied' }));
+  bridge.answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: true }));
   bridge.answer('CapacitorSQLite', 'createConnection', () => undefined);
   bridge.answer('CapacitorSQLite', 'open', () => undefined);
   bridge.answer('CapacitorSQLite', 'query', () => ({ values: [] }));
@@ -78,7 +87,12 @@ function answerAsPhone(bridge: FakeBridge): void {
   bridge.answer('Filesystem', 'deleteFile', ({ path }) => {
     if (!cache.delete(String(path))) throw new Error('File does not exist');
   });
-  const phone = window as unknown as { phone: () => PhoneState; sheet: SheetAnswer };
+  const phone = window as unknown as {
+    phone: () => PhoneState;
+    sheet: SheetAnswer;
+    fireNative: FakeBridge['fire'];
+  };
+  phone.fireNative = (plugin, eventName, data) => bridge.fire(plugin, eventName, data);
   phone.sheet = 'take';
   bridge.answer('Share', 'share', ({ files }) => {
     for (const uri of files as string[]) shared.push({ uri, text: cache.get(uri.slice(cacheUri.length)) });
@@ -99,13 +113,24 @@ const PHONE_SCRIPT = `(${answerAsPhone.toString()})((${installFakeBridge.toStrin
 const phoneState = (page: Page) =>
   page.evaluate(() => (window as unknown as { phone: () => PhoneState }).phone());
 
-/** A phone whose web view runs on the fake bridge, the app started. */
-async function nativePhone(journey: Journey): Promise<Phone> {
+/**
+ * A phone whose web view runs on the fake bridge, the app started. Without push, its settings are
+ * those of an Android build that the sync found no google-services.json for.
+ */
+async function nativePhone(journey: Journey, push = true): Promise<Phone> {
   const phone = await journey.phone();
   await phone.page.addInitScript({ content: PHONE_SCRIPT });
+  if (!push) {
+    await phone.page.route('**/config.json', async (route) => {
+      const settings = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...settings, pushConfigured: false } });
+    });
+  }
   await phone.start();
   return phone;
 }
+
+const pushCalls = (state: PhoneState) => state.calls.filter(({ plugin }) => plugin === 'PushNotifications');
 
 test('the native entry registers, keeps its card in the Keystore and reads it back at the next start', async ({
   journey,
@@ -118,8 +143,18 @@ test('the native entry registers, keeps its card in the Keystore and reads it ba
   const first = await phoneState(page);
   const card = JSON.parse(first.keystore['capacitor-storage_card'] ?? 'null');
   expect(card).toMatchObject({ access_code: expect.any(String), _id: expect.any(String) });
-  expect(Object.keys(first.preferences)).toEqual(expect.arrayContaining(['device_id', 'startup', 'pushID']));
-  expect(Object.keys(first.preferences)).not.toContain('card');
+  expect(Object.keys(first.keystore)).toEqual(
+    expect.arrayContaining(['capacitor-storage_device_id', 'capacitor-storage_pushID']),
+  );
+  expect(Object.keys(first.preferences)).toContain('startup');
+  for (const key of ['card', 'device_id', 'pushID'])
+    expect(Object.keys(first.preferences)).not.toContain(key);
+  expect(first.calls.find(({ plugin }) => plugin === 'PrivacyScreen')).toEqual({
+    plugin: 'PrivacyScreen',
+    method: 'enable',
+  });
+  // A build with push asks for the permission, which this phone refuses.
+  expect(pushCalls(first)).toContainEqual({ plugin: 'PushNotifications', method: 'requestPermissions' });
   // The web build's store stays empty: the native adapters are the ones in use.
   expect(await phone.stored('card')).toBeNull();
   expect(first.calls).toContainEqual({ plugin: 'BarcodeScanner', method: 'requestPermissions' });
@@ -128,6 +163,43 @@ test('the native entry registers, keeps its card in the Keystore and reads it ba
   await expect(phone.scanner).toBeVisible();
   const second = await phoneState(page);
   expect(JSON.parse(second.keystore['capacitor-storage_card'] ?? 'null')._id).toBe(card._id);
+});
+
+test('a native build without push never calls the push plug-in, and its Settings say why', async ({
+  journey,
+}) => {
+  const phone = await nativePhone(journey, false);
+  const { page } = phone;
+  await expect(phone.scanner).toBeVisible();
+  await phone.open('Settings');
+  await expect(page.getByText(PUSH_NOT_SET_UP)).toHaveCount(1);
+  const state = await phoneState(page);
+  expect(state.keystore['capacitor-storage_card']).toBeDefined();
+  expect(pushCalls(state)).toEqual([]);
+});
+
+test("Android's back button goes back from a screen, and at the scanner home sends the app to the background", async ({
+  journey,
+}) => {
+  const phone = await nativePhone(journey);
+  const { page } = phone;
+  const back = () =>
+    page.evaluate(() =>
+      (window as unknown as { fireNative: FakeBridge['fire'] }).fireNative('App', 'backButton', {
+        canGoBack: true,
+      }),
+    );
+  const minimised = async () =>
+    (await phoneState(page)).calls.filter(({ method }) => method === 'minimizeApp').length;
+  await expect(phone.scanner).toBeVisible();
+  await phone.open('Settings');
+  await expect(page).toHaveURL(/\/settings/);
+  await back();
+  await expect(page).toHaveURL(/\/view1$/);
+  expect(await minimised()).toBe(0);
+  await back();
+  await expect.poll(minimised).toBe(1);
+  await expect(page).toHaveURL(/\/view1$/);
 });
 
 test('the native entry hands the vault export to the share sheet and keeps no copy of it', async ({

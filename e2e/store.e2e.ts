@@ -72,6 +72,11 @@ const values: StoreSchema = {
   QRContent: 'Señal ✓ 日本語',
   openwithnot: false,
   closedCamera: true,
+  vaultCopy: {
+    card: 'card-1',
+    readAt: 1_767_225_600_000,
+    account: JSON.stringify({ email: 'ACCOUNTID42', domains: [{ _id: 's1', name: 'ENCRYPTEDSITENAME' }] }),
+  },
 };
 
 /** Texts that must never appear in localStorage: the secret values and their distinctive parts. */
@@ -82,6 +87,7 @@ const secretTexts = [
   'PHONEPRIVATEPEM',
   values.kk,
   values.tempRetKey,
+  'ENCRYPTEDSITENAME',
 ];
 
 const SECRETS = SECRET_KEYS;

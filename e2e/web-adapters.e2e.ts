@@ -54,7 +54,12 @@ test.beforeAll(async () => {
     plugins: [vue()],
     build: { outDir: join(workDir, 'dist'), emptyOutDir: true },
   });
-  site = await startStaticSite({ port: 0, root: join(workDir, 'dist') });
+  // The page's policy lets it reach the push service that the settings name.
+  site = await startStaticSite({
+    port: 0,
+    root: join(workDir, 'dist'),
+    documents: { '/config.json': () => ({ pushServiceUrl: push?.url }) },
+  });
   push = await startPushService({ port: 0, senderId: SENDER, allowedOrigins: [new URL(site.url).origin] });
 });
 
@@ -113,6 +118,28 @@ test.describe('scanner page without a camera', () => {
     await field.press('Enter');
     expect(await scanResult(page)).toEqual({ text: 'vt:bTicketKeyText', format: 'QR_CODE' });
     await expect(page.getByRole('dialog', { name: 'Scanner' })).toHaveCount(0);
+  });
+
+  test('returns the typed code on "Go" beside the field, once, and nothing for an empty field', async ({
+    page,
+  }) => {
+    await openAdapters(page);
+    await startScan(page);
+    const scanner = page.getByRole('dialog', { name: 'Scanner' });
+    const go = scanner.getByRole('button', { name: 'Go', exact: true });
+    await go.click();
+    await expect(scanner).toBeVisible();
+    const [field, button] = await Promise.all([
+      scanner.getByLabel('Enter code').boundingBox(),
+      go.boundingBox(),
+    ]);
+    // Beside the field, on its line.
+    expect(button!.x).toBeGreaterThan(field!.x + field!.width - 1);
+    expect(Math.abs(button!.y + button!.height / 2 - (field!.y + field!.height / 2))).toBeLessThan(2);
+    await scanner.getByLabel('Enter code').fill('aTypedCodeOfThirtyTwoCharacters1');
+    await go.click();
+    expect(await scanResult(page)).toEqual({ text: 'aTypedCodeOfThirtyTwoCharacters1', format: 'QR_CODE' });
+    await expect(scanner).toHaveCount(0);
   });
 
   for (const [label, text] of [

@@ -20,6 +20,11 @@ export interface BrimvaleConfig {
   closePageUrl: string;
   /** Sender id of the push service. */
   pushSenderId: string;
+  /**
+   * Whether this build can receive push notifications. The phone builds' sync writes it: false for
+   * an Android build without google-services.json, where the app calls no push method at all.
+   */
+  pushConfigured: boolean;
   /** Base URL of the push service that the web build registers with and polls, ending with "/". */
   pushServiceUrl: string;
   /** Push registration report address (path "api/stats/registerpush"). */
@@ -43,11 +48,12 @@ export const defaultConfig: BrimvaleConfig = {
   issuerPublicKey: '',
   closePageUrl: 'http://127.0.0.1:8080/resources/close',
   pushSenderId: 'brimvale-devstack',
+  pushConfigured: true,
   pushServiceUrl: 'http://127.0.0.1:8084/',
   statsUrl: 'http://127.0.0.1:8083/api/stats/registerpush',
   ticketCheckUrl: 'http://127.0.0.1:8085/api/vtpaper/check',
   ticketIv: '',
-  websiteUrl: 'http://127.0.0.1:8080/',
+  websiteUrl: 'http://127.0.0.1:8080/website',
   privacyUrl: 'http://127.0.0.1:8080/privacy',
 };
 

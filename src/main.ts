@@ -68,12 +68,13 @@ async function start(): Promise<void> {
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
   const platform = phone
-    ? await phone.createNativePlatform(keyValueStore, ui)
+    ? await phone.createNativePlatform(keyValueStore, ui, config)
     : { ...createWebPlatform(config, keyValueStore, ui), settings: webSettings(config) };
   const brimvale = createBrimvale(platform, config);
   // From here on the app takes the links itself.
   stopEarlyLinks();
-  // The phone's back button does nothing anywhere in the app; screens offer their own back controls.
+  // Ionic leaves the phone's back button alone: the native shell goes back with it, and at the
+  // scanner home sends the app to the background.
   const app = createApp(BrimvaleApp)
     .use(IonicVue, { mode: 'md', hardwareBackButton: false })
     .use(router)

@@ -31,6 +31,7 @@ export async function startBenchStack(): Promise<BenchStack> {
   const addresses = new Map(stack.addresses);
   // The seeding helpers of the browser tests find the services here.
   for (const [name, url] of stack.addresses) process.env[`BRIMVALE_${name.toUpperCase()}_URL`] = url;
+  process.env.BRIMVALE_DATA_DIR = dataDir;
   return {
     url(name) {
       const url = addresses.get(name);

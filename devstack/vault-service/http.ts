@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { type CorsRule, HttpError, isRecord, type OriginPolicy } from '../json-http.ts';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_BODY_BYTES = 1024 * 1024;
 /**
  * An oversized body is read to its end and thrown away, so that the client gets the 413 instead of
  * a reset connection; past this much the sender is not a client worth answering.

@@ -50,14 +50,14 @@ window.dialogsPage = { ui, stored: backing.entries, boxCloses: {} };
 const app = createApp(BrimvaleApp).use(IonicVue, { mode: 'md' }).use(router).use(ui);
 // The home screen binds to the app's home loop. This page has no core: its device never becomes
 // ready, so no start-up runs and the home screen is only the splash.
-const neverReady: Lifecycle = { onDeviceReady() {}, onResume() {}, onBackButton() {} };
+const neverReady: Lifecycle = { onDeviceReady() {}, onPause() {}, onResume() {}, onBackButton() {} };
 const idle = () => {};
 const home = {
   createView1Ctrl: () =>
     new View1Ctrl({
       lifecycle: neverReady,
       screen: new HomeScreenState(),
-      startup: { start: idle, retry: idle },
+      startup: { start: idle, retry: idle, viewOffline: idle },
       scanner: { scan: idle, closeModal: idle },
     }),
 };

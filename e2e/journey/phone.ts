@@ -48,6 +48,11 @@ export class Phone {
     return this.page.locator('ion-modal').filter({ hasText: text });
   }
 
+  /** The toast that tells what was done, read out as a status; its text exactly. */
+  said(text: string): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
   /** The store's text under a key, as the app left it in the browser. */
   stored(key: string): Promise<string | null> {
     return this.page.evaluate((name) => localStorage.getItem(name), key);

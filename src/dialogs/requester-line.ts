@@ -5,6 +5,13 @@ import type { Requester } from '../platform/ports.ts';
 export const VERIFIED_BY_PASSPORT = 'verified by passport';
 export const UNKNOWN_REQUESTER = 'The asking page did not say where it is.';
 
-export function requesterText({ host }: Requester): string {
+/** The host as "Asked by" shows it: in Unicode, its punycode beside it when that differs. */
+export function requesterHost({ host, punycode }: Requester): string | undefined {
+  if (host === undefined) return undefined;
+  return punycode === undefined ? host : `${host} (${punycode})`;
+}
+
+export function requesterText(requester: Requester): string {
+  const host = requesterHost(requester);
   return host === undefined ? UNKNOWN_REQUESTER : `Asked by ${host}`;
 }

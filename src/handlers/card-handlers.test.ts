@@ -60,6 +60,7 @@ describe('requestCard', () => {
     expect(card.access_code).toMatch(/^[0-9A-F]{64}$/);
     expect(await cardIds()).toContain(card._id);
     expect(phone.ui.navigations).toEqual([HOME]);
+    expect(phone.ui.announcements).toEqual(['Linked Tablet.']);
     expect(phone.errors).toEqual([]);
   });
 

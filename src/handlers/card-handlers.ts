@@ -3,6 +3,7 @@
 import type { DeleteCardHandler, RequestCardHandler, RequestCardIdHandler } from '../relay/index.ts';
 import { cardExpiry } from '../services/sarvelo/index.ts';
 import { findBy_id } from '../services/utilities.ts';
+import { linked } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
 import { MalformedRequestError, RequestDeniedError } from './handler-errors.ts';
@@ -41,6 +42,7 @@ export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): R
           .createCard(privileges, description, deviceID, cardExpiry(new Date(clock.now()), CARD_YEARS))
           .then((card) => {
             done(card, null);
+            ui.announce(linked(description));
             returnHome(ui);
           }, fail),
       () => fail(new RequestDeniedError('requestCard')),
@@ -64,26 +66,37 @@ export function createRequestCardIdHandler({ ui, sarvelo }: HandlerDeps): Reques
 
 export function createDeleteCardHandler({ ui, sarvelo }: HandlerDeps): DeleteCardHandler {
   return (cardId, done) => {
+    const deleted = () => {
+      done();
+      returnHome(ui);
+    };
+    const end = (error: unknown) => {
+      done(error);
+      returnHome(ui);
+    };
     if (typeof cardId !== 'string') {
-      done(new MalformedRequestError('deleteCard', 'card_id must be a text'));
+      end(new MalformedRequestError('deleteCard', 'card_id must be a text'));
       return;
     }
     let ownCardId: string;
     try {
       ownCardId = sarvelo.getCard().id;
     } catch (error) {
-      done(error);
+      end(error);
       return;
     }
     if (cardId === ownCardId) {
       done(OWN_CARD_REFUSAL);
-      void ui.alert(OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE);
+      ui.alert(OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE).then(
+        () => returnHome(ui),
+        () => returnHome(ui),
+      );
       return;
     }
     const description = findBy_id(sarvelo.model().cards, cardId)?.description;
     ui.openDialog('confirmDeleteCard', description ? { cardId, description } : { cardId }).then(
-      () => sarvelo.deleteCard(cardId).then(() => done(), done),
-      () => done(new RequestDeniedError('deleteCard')),
+      () => sarvelo.deleteCard(cardId).then(deleted, end),
+      () => end(new RequestDeniedError('deleteCard')),
     );
   };
 }

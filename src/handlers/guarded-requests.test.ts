@@ -40,6 +40,22 @@ describe('a plain version-1 request for a secret', () => {
   });
 });
 
+describe('a request for a secret in a pairing with no channel key', () => {
+  it.each(['1.3', '1.0'])('of requestLogin %s gets no reply, only the notice', async (version) => {
+    const { phone } = rig;
+    await addSite('Alice-Shop-Secret-1');
+    const peer = phone.page(undefined, '');
+    await phone.pair(peer, peer.payload({ form: 'vt:p' }));
+    const reply = await peer.request('requestLogin', version, phone.passport(['q.r']), {
+      timeoutMs: NO_REPLY_MS,
+    });
+    expect(reply).toBeNull();
+    expect(phone.ui.alerts).toEqual([{ message: NOT_SENT_TEXT, title: NOT_SENT_TITLE }]);
+    expect(phone.ui.dialogs).toEqual([]);
+    expect(phone.ui.navigations).toEqual([{ path: '/view1/' }]);
+  });
+});
+
 describe('a saveLogin received twice', () => {
   it('asks once and stores one login', async () => {
     const { phone } = rig;

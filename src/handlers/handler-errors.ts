@@ -18,3 +18,11 @@ export class MalformedRequestError extends Error {
     this.name = 'MalformedRequestError';
   }
 }
+
+/** Every address a page named is a public suffix: nothing may be matched or stored under one. */
+export class PublicSuffixOnlyError extends Error {
+  constructor(readonly protocol: string) {
+    super(`${protocol} request names only public suffixes`);
+    this.name = 'PublicSuffixOnlyError';
+  }
+}

@@ -73,6 +73,7 @@ describe('requestLogin without a browser key', () => {
     // The model is read without passwords: only the per-user read can have given it.
     expect(chooser!.input.domains[0]!.domain.users[0]).not.toHaveProperty('password');
     expect(phone.ui.navigations).toEqual([HOME]);
+    expect(phone.ui.announcements).toEqual(['Signed in to login.q.r.']);
     expect(phone.errors).toEqual([]);
   });
 
@@ -107,9 +108,16 @@ describe('requestLogin without a browser key', () => {
   });
 
   it.each([
-    ['a passport vouched for', 'https://login.q.r', true, 'login.q.r'],
-    ['no passport vouched for', 'http://login.q.r:8080', false, 'login.q.r:8080'],
-  ])('names the page in the chooser, with %s its addresses', async (_case, origin, passport, host) => {
+    ['a passport vouched for', 'https://login.q.r', true, { host: 'login.q.r' }, 'login.q.r'],
+    ['no passport vouched for', 'http://login.q.r:8080', false, { host: 'login.q.r:8080' }, 'login.q.r:8080'],
+    [
+      'a passport vouched for, under an international name,',
+      'https://xn--bcher-kva.q.r',
+      true,
+      { host: 'bücher.q.r', punycode: 'xn--bcher-kva.q.r' },
+      'bücher.q.r (xn--bcher-kva.q.r)',
+    ],
+  ])('names the page in the chooser, with %s its addresses', async (_case, origin, passport, host, shown) => {
     phone.ui.handle('selectUser', typeNewUser('bob@q.r', 'pw-bob'));
     const peer = phone.page(origin);
     await phone.pair(peer);
@@ -120,7 +128,8 @@ describe('requestLogin without a browser key', () => {
     const answer = await peer.request('requestLogin', '1.3', addresses);
     expect(answer?.values[0]).toBe('bob@q.r');
     const [chooser] = phone.ui.dialogsNamed('selectUser');
-    expect(chooser!.input.requester).toEqual({ host, verifiedByPassport: passport });
+    expect(chooser!.input.requester).toEqual({ ...host, verifiedByPassport: passport });
+    expect(phone.ui.announcements).toEqual([`Signed in to ${shown}.`]);
   });
 
   it('sends nothing when the user leaves the chooser', async () => {
@@ -245,9 +254,9 @@ describe('requestLogin with a browser key', () => {
 
 describe('saveLogin', () => {
   it.each([
-    ['stored', { value: 'ok' as const }, 1],
-    ['declined', { cancel: true as const }, 0],
-  ])('replies the same when the login is %s', async (_case, consent, siteCount) => {
+    ['stored', { value: 'ok' as const }, 1, ['Saved carol@q.r for q.r.']],
+    ['declined', { cancel: true as const }, 0, []],
+  ])('replies the same when the login is %s', async (_case, consent, siteCount, announced) => {
     phone = await startPhone(stack);
     phone.ui.answer('saveUser', consent);
     const peer = phone.page();
@@ -259,9 +268,10 @@ describe('saveLogin', () => {
     });
     expect(answer?.values).toEqual([null, PUSH_ID, 'android']);
     expect(phone.ui.dialogsNamed('saveUser').map((dialog) => dialog.input)).toEqual([
-      { address: 'q.r', requester: { host: 'login.q.r', verifiedByPassport: true } },
+      { address: 'q.r', username: 'carol@q.r', requester: { host: 'login.q.r', verifiedByPassport: true } },
     ]);
     expect(phone.ui.navigations).toEqual([HOME]);
+    expect(phone.ui.announcements).toEqual(announced);
     const sites = await storedSites();
     expect(sites).toHaveLength(siteCount);
     if (siteCount) expect(sites[0]!.users.map((user) => user.username)).toEqual(['carol@q.r']);
@@ -294,5 +304,29 @@ describe('saveLogin', () => {
     held[0]!();
     expect(phone.shell.openedUrls).toEqual([CLOSE_PAGE]);
     expect(phone.shell.exits).toBe(0);
+  });
+});
+
+describe('a page that names only a public suffix', () => {
+  it.each([
+    ['saveLogin', { user: 'eve@test', password: 'pw-eve' }, [null, PUSH_ID, 'android']],
+    ['requestLogin', {}, null],
+  ])('gets no %s stored or matched under it', async (protocol, fields, reply) => {
+    phone = await startPhone(stack);
+    await addSite('shop.test', [{ nickname: 'al', username: 'al@shop.test', password: 'pw-al' }]);
+    phone.ui.answer('saveUser', { value: 'ok' });
+    phone.ui.handle('selectUser', typeNewUser('eve@test', 'pw-eve'));
+    const peer = phone.page('https://evil.test');
+    await phone.pair(peer);
+    const answer = await peer.request(
+      protocol,
+      '1.3',
+      { passportContent: ['test'], ...fields },
+      { timeoutMs: NO_REPLY_MS },
+    );
+    expect(answer === null ? null : answer.values).toEqual(reply);
+    expect(phone.ui.dialogs).toEqual([]);
+    expect(phone.ui.navigations).toEqual([HOME]);
+    expect((await storedSites()).map((site) => site.name)).toEqual(['shop.test']);
   });
 });

@@ -1,17 +1,26 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
+import { requesterHost } from '../dialogs/requester-line.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { withRsa } from '../lib/rsa-loader.ts';
 import type { Requester } from '../platform/ports.ts';
 import type { RequestLoginDone, RequestLoginHandler, SaveLoginHandler } from '../relay/index.ts';
 import type { LoginAnswer } from '../services/credentials.ts';
+import { utilities } from '../services/utilities.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
+import { saved, signedIn } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
+import { PublicSuffixOnlyError } from './handler-errors.ts';
 
 export const CLOSE_PAGE_DELAY_MS = 150;
 
 const APPLE_MOBILE = /iPad|iPhone|iPod/;
+
+/** The page's addresses that a login may be found or kept under: no public suffix. */
+function siteAddresses(addresses: string[]): string[] {
+  return addresses.filter((address) => !utilities.isPublicSuffix(address));
+}
 
 /** Hands control back to the page's browser: on Apple phones and tablets through the close page. */
 function leaveForBrowser({ shell, config }: HandlerDeps): void {
@@ -43,7 +52,11 @@ function answerWithLogin(
         return;
       }
       // A pairing that ended meanwhile got nothing, and its state is not the current one's.
-      if (done(...values)) replied();
+      if (done(...values)) {
+        replied();
+        const host = requesterHost(requester);
+        if (host !== undefined) deps.ui.announce(signedIn(host));
+      }
       if (bookmarklet) leaveForBrowser(deps);
       returnHome(deps.ui);
     },
@@ -64,9 +77,14 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
     challengeSigned,
     requester,
   ) => {
-    const request = { addresses, bookmarklet, requester };
     // A signed challenge answers a sign-in step that this app does not take part in.
     if (challengeSigned !== undefined) return;
+    const request = { addresses: siteAddresses(addresses), bookmarklet, requester };
+    if (request.addresses.length === 0) {
+      done(undefined, undefined, new PublicSuffixOnlyError('requestLogin'));
+      returnHome(ui);
+      return;
+    }
     if (!hasBrowserKey(pK)) {
       answerWithLogin(deps, request, done, (login) => [login.username, login.password]);
       return;
@@ -106,12 +124,14 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
       done();
       returnHome(ui);
     };
-    if (typeof user !== 'string' || typeof password !== 'string') {
+    const storable = siteAddresses(addresses);
+    if (typeof user !== 'string' || typeof password !== 'string' || storable.length === 0) {
       notSaved();
       return;
     }
-    credentials.saveCredentials(addresses, user, password, requester).then(() => {
+    credentials.saveCredentials(storable, user, password, requester).then((siteName) => {
       done();
+      ui.announce(saved(user, siteName));
       if (bookmarklet) {
         clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
       }

@@ -8,6 +8,7 @@ import { ScriptedUi } from '../platform/memory/ui.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
+import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { createRequestPushHandler } from './push-handler.ts';
 import { NO_REPLY_MS, PUSH_ID, phonePerTest } from './test-fixture.ts';
 
@@ -61,7 +62,10 @@ describe('a registration', () => {
       expect(registration.sitePublicKey).toBe(PK);
       // The stored private key is the other half of the key the page got.
       expect(rsaDecrypt(SK, rsaEncrypt(PK, 'pair check'))).toBe('pair check');
-      expect(rig.phone.ui.navigations).toEqual([]);
+      // Back at the scanner, the pairing still joined for the page's next message.
+      expect(rig.phone.ui.navigations).toEqual([HOME]);
+      expect(rig.phone.ui.announcements).toEqual([`${name} can now sign in by push.`]);
+      expect(rig.phone.brimvale.brimvaleClient.clientProxy.isReady()).toBe(true);
     },
   );
 
@@ -84,6 +88,7 @@ describe('a registration', () => {
     const registration = await peer.readPushRegistration(reply!);
     expect(registration.browserName).toBe('laptop');
     expect(rig.phone.ui.dialogs).toEqual([]);
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
     const map = pushMap()!;
     expect(map.desktop!.sites).toEqual([siteKey(['x.y'])]);
     expect(map.laptop!.sites.map((each) => each.site)).toEqual([['q.r'], ['q.r']]);
@@ -91,30 +96,21 @@ describe('a registration', () => {
     expect(map.laptop!.sites[1]!.PK).toBe(registration.sitePublicKey);
   });
 
-  it('in a push room replies in the clear and reads the next message with the one-shot key', async () => {
+  it('in a push room, with no channel key, is refused with the notice and registers nothing', async () => {
     rig.phone.ui.answer('setPushName', { value: 'laptop' });
-    rig.phone.ui.answer('saveUser', { cancel: true });
     const peer = rig.phone.page(undefined, '');
     const { publicKeyPem } = await peer.keyPair();
     await rig.phone.pair(peer, peer.payload({ form: 'vt:p' }));
-    const reply = await peer.request('requestPush', '1.3', {
-      ...rig.phone.passport(['q.r']),
-      pKIframe: FRAME_KEY,
-      pKWeb: publicKeyPem,
-    });
-    expect(reply?.encrypted).toBe(true);
-    expect(reply?.raw.slice(2)).toEqual([PUSH_ID, 'laptop', true]);
-    const { oneShotKey } = await peer.readPushRegistration(reply!);
-    expect(peer.key).toBe(oneShotKey);
-
-    const next = await peer.request('saveLogin', '1.3', {
-      ...rig.phone.passport(['q.r']),
-      user: 'u',
-      password: 'p',
-    });
-    expect(next?.raw[1]).not.toBe(PUSH_ID);
-    expect(next?.values).toEqual([null, PUSH_ID, 'android']);
-    expect(rig.phone.store.getLocalStorage('tempRetKey')).toBe('');
+    const reply = await peer.request(
+      'requestPush',
+      '1.3',
+      { ...rig.phone.passport(['q.r']), pKIframe: FRAME_KEY, pKWeb: publicKeyPem },
+      { timeoutMs: NO_REPLY_MS },
+    );
+    expect(reply).toBeNull();
+    expect(rig.phone.ui.alerts).toEqual([{ message: NOT_SENT_TEXT, title: NOT_SENT_TITLE }]);
+    expect(rig.phone.ui.dialogs).toEqual([]);
+    expect(pushMap()).toBeUndefined();
   });
 });
 
@@ -160,7 +156,7 @@ describe('a registration that does not happen', () => {
     const { reply } = await register(['q.r'], {}, { timeoutMs: NO_REPLY_MS });
     expect(reply).toBeNull();
     expect(pushMap()).toBeUndefined();
-    expect(rig.phone.ui.navigations).toEqual([]);
+    expect(rig.phone.ui.navigations).toEqual([HOME]);
   });
 
   it.each([null, 'signed'])(

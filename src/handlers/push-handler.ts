@@ -4,6 +4,7 @@ import { bytesToBase64, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { loadRsa } from '../lib/rsa-loader.ts';
 import type { RequestPushDone, RequestPushHandler } from '../relay/index.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
+import { canSignInByPush } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
 import { MalformedRequestError } from './handler-errors.ts';
@@ -60,6 +61,9 @@ async function registerSite(
     return;
   }
   done(reply.wrappedKey, reply.sealedKey, store.getLocalStorage('pushID') ?? null, name);
+  ui.announce(canSignInByPush(name));
+  // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
+  returnHome(ui);
 }
 
 export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler {
@@ -115,11 +119,10 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
       ui.openDialog('setPushName', requester).then(
         (name) => {
           // Accepted without a name: nothing to register the browser under, as if cancelled.
-          if (name === undefined || name === '') return;
-          if (nameTaken(store, name, pKIframe)) returnHome(ui);
+          if (name === undefined || name === '' || nameTaken(store, name, pKIframe)) returnHome(ui);
           else void registerSite(deps, request, name, done);
         },
-        () => {},
+        () => returnHome(ui),
       );
     }
   };

@@ -38,8 +38,8 @@ describe('a page that speaks a newer version', () => {
 describe('a page whose origin lies under none of its addresses', () => {
   it.each([
     ['requestLogin', [{ path: '/view1/' }]],
-    ['saveLogin', []],
-    ['requestPush', []],
+    ['saveLogin', [{ path: '/view1/' }]],
+    ['requestPush', [{ path: '/view1/' }]],
   ])('asking %s gets no reply; the phone navigates to %j', async (protocol, navigations) => {
     const peer = rig.phone.page('https://elsewhere.test');
     await rig.phone.pair(peer);

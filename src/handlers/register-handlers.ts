@@ -23,11 +23,12 @@ export type HandledModules = Pick<
 
 export function registerHandlers(client: HandledModules, deps: HandlerDeps): void {
   const update = updateAlert(deps.ui);
-  client.protocolRequestLogin.initialize(createRequestLoginHandler(deps), () => returnHome(deps.ui), update);
-  // A saveLogin that fails the passport check is dropped without a word.
-  client.protocolSaveLogin.initialize(createSaveLoginHandler(deps), undefined, update);
-  // requestPush has neither: a failed passport or a newer version drops the request silently.
-  client.protocolRequestPush.initialize(createRequestPushHandler(deps));
+  const home = () => returnHome(deps.ui);
+  client.protocolRequestLogin.initialize(createRequestLoginHandler(deps), home, update);
+  // A saveLogin that fails the passport check is dropped without a word, back at the scanner.
+  client.protocolSaveLogin.initialize(createSaveLoginHandler(deps), home, update);
+  // requestPush tells nothing of a failed passport or a newer version either.
+  client.protocolRequestPush.initialize(createRequestPushHandler(deps), home, home);
   client.protocolRequestCard.initialize(createRequestCardHandler(deps), update);
   client.protocolRequestCardId.initialize(createRequestCardIdHandler(deps), update);
   client.protocolDeleteCard.initialize(createDeleteCardHandler(deps), update);

@@ -216,6 +216,8 @@ export interface FileExport {
 export interface Lifecycle {
   /** Called once the device is ready; a listener added later is called at once. */
   onDeviceReady(listener: () => void): void;
+  /** The app goes to the background (or its tab is hidden); what a lock of the app starts from. */
+  onPause(listener: () => void): void;
   /** The app returns to the foreground. */
   onResume(listener: () => void): void;
   /** The phone's back button. */
@@ -229,8 +231,10 @@ export interface SchemeLinks {
 
 /** Who asks through a pairing, as the dialogs that answer it show. */
 export interface Requester {
-  /** The asking page's host, from the origin the relay reports; absent when it reports none. */
+  /** The asking page's host (IDNA in Unicode), from the origin the relay reports; absent when none. */
   host?: string;
+  /** The host in punycode, when it differs from `host`. */
+  punycode?: string;
   /** Whether a valid passport of the issuer vouched for the addresses the page named. */
   verifiedByPassport: boolean;
 }
@@ -257,9 +261,10 @@ export interface CardRequestSummary {
   requester?: Requester;
 }
 
-/** The page that asks to store a login, and the address it is stored under. */
+/** The page that asks to store a login, the address it is stored under and the user name it stores. */
 export interface SaveUserInput {
   address: string;
+  username: string;
   requester?: Requester;
 }
 
@@ -312,11 +317,6 @@ export class DialogCancelled extends Error {
   }
 }
 
-export interface ToastOptions {
-  /** How long the toast stays; the Ui's own default when absent. */
-  durationMs?: number;
-}
-
 /** Options of a modal box of a screen's template. */
 export interface ModalBoxOptions {
   effect?: 'fadein';
@@ -342,8 +342,10 @@ export interface Ui {
   ): Promise<DialogCatalogue[K]['result']>;
   /** Closes the dialog on screen, as when another takes its place; its opener gets its dismissal outcome. */
   closeDialog(): void;
-  /** A toast at the bottom right with the action "OK"; it announces itself as a status. */
-  toast(message: string, options?: ToastOptions): void;
+  /** A toast at the bottom right with the action "OK". */
+  toast(message: string): void;
+  /** A word of what was just done: a toast of 2.5 s, read out by screen readers as a status. */
+  announce(message: string): void;
   /** The platform's plain alert; resolves when dismissed. */
   alert(message: string, title?: string): Promise<void>;
   /** Opens the modal box of the current screen with this element id. */

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateIssuer } from '../../devstack/issuer/issuer.ts';
 import { listen } from '../../devstack/listen.ts';
@@ -325,27 +326,25 @@ describe('failures of a pairing', () => {
 
 describe('a push-room pairing', () => {
   it.each([['vt:p' as const], ['vt:p-long' as const]])(
-    'in the %s form reads plain JSON, then adopts the one-shot key of the registration',
+    'in the %s form reads plain JSON, refusing its secrets, then adopts a stored one-shot key',
     async (form) => {
       const oneShotKey = 'OneShotKey0nce16';
-      const sitePublicKey = '-----BEGIN PUBLIC KEY-----\nsite\n-----END PUBLIC KEY-----\n';
-      brimvale.protocolRequestPush.initialize((_a, _b, done, _c, _pK, _r, kk, _s, _frame, pKWeb) => {
-        expect(kk).toBe('');
-        store.setLocalStorage('tempRetKey', oneShotKey);
-        const wrapped = Buffer.from(rsaEncrypt(String(pKWeb), oneShotKey)).toString('base64');
-        done(wrapped, rabbitPassphraseEncrypt(sitePublicKey, oneShotKey), 'push-1', 'laptop');
-      });
+      const refused = vi.fn();
+      brimvale.clientProxy.onPlainRequestRefused(refused);
+      const pushHandler = vi.fn();
+      brimvale.protocolRequestPush.initialize(pushHandler);
       brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', 'pw'));
       const peer = page({ key: '' });
-      const { publicKeyPem } = await peer.keyPair();
       await pair(peer, peer.payload({ form }));
       expect(store.getLocalStorage('kk')).toBe('');
 
-      const registration = await peer.request('requestPush', '1.3', { ...PASSPORT, pKWeb: publicKeyPem });
-      expect(registration?.encrypted).toBe(true);
-      const unwrapped = await peer.readPushRegistration(registration!);
-      expect(unwrapped).toEqual({ oneShotKey, sitePublicKey, pushId: 'push-1', browserName: 'laptop' });
+      const registration = await peer.request('requestPush', '1.3', PASSPORT, { timeoutMs: NO_REPLY_MS });
+      expect(registration).toBeNull();
+      expect(pushHandler).not.toHaveBeenCalled();
+      expect(refused).toHaveBeenCalledTimes(1);
 
+      store.setLocalStorage('tempRetKey', oneShotKey);
+      peer.key = oneShotKey;
       const login = await peer.request('requestLogin', '1.3', PASSPORT);
       expect(login?.raw[0]).not.toBe('alice');
       expect(login?.values).toEqual(['alice', 'pw', null, 'push-1']);
@@ -546,5 +545,96 @@ describe('a pairing that has ended', () => {
     );
     await vi.waitFor(() => expect(store.getLocalStorage('kk')).toBe(''));
     expect(errors).toEqual([]);
+  });
+});
+
+describe('replies that carry a secret', () => {
+  const PASSWORD = 'Alice-Shop-Secret-1';
+  const ACCESS_CODE = 'access-code-of-the-new-card';
+  const KEY = '-----BEGIN PUBLIC KEY-----\nsealed\n-----END PUBLIC KEY-----\n';
+  const SECRETS = [PASSWORD, ACCESS_CODE, KEY];
+  const ONE_SHOT = 'OneShotKey0nce16';
+
+  const protocols = {
+    requestLogin: { origin: PAGE_ORIGIN, fields: PASSPORT },
+    requestPush: { origin: PAGE_ORIGIN, fields: PASSPORT },
+    requestCard: {
+      origin: 'https://vault.test',
+      fields: { description: 'tablet', privileges: ['ALL'], deviceID: 'a1' },
+    },
+  } as const;
+  /** How the page's request reaches the phone: under the QR code's key, the one-shot key, or none. */
+  const keyStates = ['channel key', 'one-shot key', 'push room, no key', 'plain in a keyed room'] as const;
+  const versions = fc.oneof(
+    fc.constantFrom('1', '1.0', '0.9', '1.1', '1.2', '1.3', '1.3.9', '1.4', '2', undefined),
+    fc.string({ maxLength: 4 }),
+  );
+
+  it('never cross the relay in the clear, nor marked encrypted when they are not', async () => {
+    const refused = vi.fn();
+    brimvale.clientProxy.onPlainRequestRefused(refused);
+    brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', PASSWORD));
+    brimvale.protocolRequestPush.initialize((_a, _b, done) => done(ACCESS_CODE, KEY, 'push-1', 'laptop'));
+    brimvale.protocolRequestCard.initialize((description, _p, _i, done) =>
+      done({ _id: 'c9', description, access_code: ACCESS_CODE }, null),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...(Object.keys(protocols) as (keyof typeof protocols)[])),
+        versions,
+        fc.constantFrom(...keyStates),
+        async (protocol, version, keyState) => {
+          refused.mockClear();
+          const keyless = keyState === 'push room, no key' || keyState === 'one-shot key';
+          const peer = page({ origin: protocols[protocol].origin, ...(keyless ? { key: '' } : {}) });
+          await pair(peer, peer.payload({ form: keyless ? 'vt:p' : 'a' }));
+          if (keyState === 'one-shot key') {
+            store.setLocalStorage('tempRetKey', ONE_SHOT);
+            peer.key = ONE_SHOT;
+          }
+          // Short: most runs get no reply, and a reply over loopback takes a few milliseconds.
+          const reply = await peer.request(protocol, version, protocols[protocol].fields, {
+            timeoutMs: 200,
+            plain: keyState === 'plain in a keyed room',
+          });
+          peer.close();
+          if (keyState === 'push room, no key') expect(refused).toHaveBeenCalledTimes(1);
+          if (reply === null) return;
+          const wire = JSON.stringify(reply.raw);
+          for (const secret of SECRETS) expect(wire).not.toContain(JSON.stringify(secret).slice(1, -1));
+          expect(reply.raw.at(-1)).toBe(true);
+          expect(keyState === 'channel key' || keyState === 'one-shot key').toBe(true);
+        },
+      ),
+      { numRuns: 30 },
+    );
+  });
+
+  it.each([
+    ['requestLogin', '1.3'],
+    ['requestPush', '1.3'],
+    ['requestCard', '1.1'],
+  ] as const)('of %s in a pairing with no key are refused with the notice', async (protocol, version) => {
+    const refused = vi.fn();
+    brimvale.clientProxy.onPlainRequestRefused(refused);
+    brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', PASSWORD));
+    brimvale.protocolRequestPush.initialize((_a, _b, done) => done(ACCESS_CODE, KEY, 'push-1', 'laptop'));
+    brimvale.protocolRequestCard.initialize((_d, _p, _i, done) => done({ access_code: ACCESS_CODE }, null));
+    const peer = page({ origin: protocols[protocol].origin, key: '' });
+    await pair(peer, peer.payload({ form: 'vt:p' }));
+    const reply = await peer.request(protocol, version, protocols[protocol].fields, {
+      timeoutMs: NO_REPLY_MS,
+    });
+    expect(reply).toBeNull();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+  });
+
+  it('of other protocols in a pairing with no key go out plain, without the final true', async () => {
+    brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done());
+    const peer = page({ key: '' });
+    await pair(peer, peer.payload({ form: 'vt:p' }));
+    const reply = await peer.request('saveLogin', '1.3', { ...PASSPORT, user: 'u', password: 'p' });
+    expect(reply?.raw).toEqual([null, 'push-1', 'android']);
   });
 });

@@ -26,7 +26,7 @@ export const OTHER_END_DISCONNECTED = 'The other end disconnected';
 export const UNKNOWN_PROTOCOL = 'Client uses an unknown Brimvale Protocol ';
 export const INCORRECT_ARGUMENT = 'Incorrect argument type';
 
-/** Their replies carry a password, an access code or keys: never sent in the plain form of version 1. */
+/** Their replies carry a password, an access code or keys: served only to a request that came encrypted. */
 const SECRET_REPLY_PROTOCOLS: ReadonlySet<string> = new Set([REQUEST_LOGIN, REQUEST_CARD, REQUEST_PUSH]);
 
 export const CLOSE_GUARD_MS = 1000;
@@ -308,6 +308,8 @@ export class ClientProxy {
   }
 
   private dispatch(content: string, origin: unknown, ack: unknown, pairing: number): void {
+    // The key the message was read with is the one its reply goes out under; none means plain.
+    const key = this.channelKey;
     const message = this.readContent(content);
     if (!message) return;
     const errorAction = this.errorAction;
@@ -335,11 +337,13 @@ export class ClientProxy {
     };
     const received: RelayEnvelope = { content: message, origin };
     const version = leadingNumber(message.version);
-    if (version === 1) {
-      if (SECRET_REPLY_PROTOCOLS.has(String(message.protocol))) this.refusePlainRequest();
-      else entry.handler(received, acknowledge, reportError);
-    } else if (version <= leadingNumber(entry.version)) {
-      entry.handler(received, this.encryptedReply(acknowledge, this.channelKey), reportError);
+    const plain = version === 1 || key === '';
+    if (plain && SECRET_REPLY_PROTOCOLS.has(String(message.protocol))) this.refusePlainRequest();
+    else if (version === 1) entry.handler(received, acknowledge, reportError);
+    else if (version <= leadingNumber(entry.version)) {
+      // A reply marked encrypted is encrypted: without a key it goes out as a plain one.
+      const reply = key === '' ? acknowledge : this.encryptedReply(acknowledge, key);
+      entry.handler(received, reply, reportError);
     } else entry.versionHandler?.();
   }
 
@@ -367,8 +371,7 @@ export class ClientProxy {
   private encryptedReply(acknowledge: ReplyFunction, key: string): ReplyFunction {
     return (...values) => {
       // A copy: the handler's records (a card of the account model) must keep their clear texts.
-      const out = structuredClone(values);
-      if (key !== '') this.deps.crypto.encryptObject(out, key);
+      const out = this.deps.crypto.encryptObject(structuredClone(values), key);
       return acknowledge(...out, true);
     };
   }

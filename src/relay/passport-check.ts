@@ -1,5 +1,6 @@
 // Whether a page may ask about the sites it lists: its origin must lie under one of the listed
 // addresses, and a passport, when sent, must be the issuer's signature over the whole list.
+import { originHost } from './origin-host.ts';
 
 export type SignatureCheck = (signedText: string, signatureBase64: string) => boolean;
 
@@ -14,9 +15,10 @@ export function vouchedAddresses(
   passport: unknown,
   verify: SignatureCheck,
 ): string[] | null {
-  if (typeof origin !== 'string' || origin === '') return null;
+  // Only a real origin is compared: one that names no host in a URL's form has no place to lie under.
+  const host = originHost(origin)?.host;
+  if (host === undefined) return null;
   if (!isAddressList(addresses)) return null;
-  const host = stripScheme(origin);
   const matching = addresses.filter((address) => liesUnder(host, address));
   if (matching.length === 0) return null;
   if (passport === undefined || passport === null || passport === '') return matching;
@@ -26,12 +28,6 @@ export function vouchedAddresses(
 
 function isAddressList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((address) => typeof address === 'string');
-}
-
-function stripScheme(origin: string): string {
-  if (origin.startsWith('https://')) return origin.slice('https://'.length);
-  if (origin.startsWith('http://')) return origin.slice('http://'.length);
-  return origin;
 }
 
 /** Labels compare whole and exactly: p.q.r lies under q.r, xq.r does not, nor does q.r:8080. */

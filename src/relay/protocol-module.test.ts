@@ -265,6 +265,14 @@ describe('the passport check of a module', () => {
     ['an origin that is not listed', { ...PAGE }, 'https://evil.test'],
     ['a passport over another list', { ...PAGE, passport: issuer.sign(['q.r']) }, PAGE.origin],
     ['no origin', { ...PAGE }, undefined],
+    // A signed list does not help an origin that is no origin: words or markup after the host.
+    [
+      'words after the host',
+      { ...PAGE, passport: issuer.sign(PAGE.passportContent) },
+      'https://login.q.r - verified by passport',
+    ],
+    ['markup', { passportContent: ['<img src=x onerror=alert(1)>'] }, '<img src=x onerror=alert(1)>'],
+    ['a path after the host', { ...PAGE }, `${PAGE.origin}/login`],
   ])('sends %s to the passport-failure action only', (_name, fields, origin) => {
     const handler = vi.fn();
     const onFailure = vi.fn();

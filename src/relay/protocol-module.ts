@@ -2,6 +2,7 @@
 import type { Requester } from '../platform/ports.ts';
 import type { Store } from '../services/store.ts';
 import type { ClientProxy } from './client-proxy.ts';
+import { originHost } from './origin-host.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
 import type {
   ErrorAction,
@@ -41,10 +42,17 @@ export function originAccepted(origin: unknown, accepted: string): boolean {
   return origin === undefined || origin === null || origin === '' || origin === accepted;
 }
 
-/** The asking page as the dialogs show it: the host the origin check compares, scheme removed. */
+/**
+ * The asking page as the dialogs show it: the origin's host in Unicode, with its punycode when that
+ * differs. A value that is not an origin names no host.
+ */
 export function requesterOf(origin: unknown, verifiedByPassport: boolean): Requester {
-  if (typeof origin !== 'string' || origin === '') return { verifiedByPassport };
-  return { host: origin.replace(/^https?:\/\//, ''), verifiedByPassport };
+  const parsed = originHost(origin);
+  if (parsed === null) return { verifiedByPassport };
+  const { host, unicode } = parsed;
+  return host === unicode
+    ? { host, verifiedByPassport }
+    : { host: unicode, punycode: host, verifiedByPassport };
 }
 
 /**

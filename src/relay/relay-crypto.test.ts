@@ -45,7 +45,7 @@ describe('checkSecurity', () => {
     ['a host under the second address, no passport', 'https://p.q.r', list, undefined, ['q.r']],
     ['an http origin, empty passport', 'http://p.q.r', list, '', ['q.r']],
     ['the address itself', 'https://q.r', ['q.r'], null, ['q.r']],
-    ['a bare host name that is listed', 'intranet', ['intranet'], undefined, ['intranet']],
+    ['a bare host name that is listed', 'http://intranet', ['intranet'], undefined, ['intranet']],
     ['a valid passport vouches for the whole list', 'https://p.q.r', list, signed, list],
     ['a host under two addresses', 'https://a.p.q.r', ['p.q.r', 'q.r', 'x.y'], undefined, ['p.q.r', 'q.r']],
   ])('succeeds for %s', (_name, origin, addresses, passport, vouched) => {
@@ -66,6 +66,7 @@ describe('checkSecurity', () => {
     ['a port on the last label', 'https://q.r:8443', ['q.r'], undefined],
     ['fewer labels than the address', 'https://q.r', ['w.q.r'], undefined],
     ['another letter case', 'https://P.Q.R', ['q.r'], undefined],
+    ['an origin without its scheme', 'intranet', ['intranet'], undefined],
     ['a passport over the list in another order', 'https://p.q.r', list, signedReversed],
     ['a passport of another issuer', 'https://p.q.r', list, signedElsewhere],
     ['a passport that is not Base64', 'https://p.q.r', list, '%%%'],

@@ -120,11 +120,12 @@ describe('saveCredentials', () => {
     const site = await addSite(device, 'q.r');
     device.ui.handle('saveUser', () => ({ value: 'ok' }));
     const credentials = chooserOf(device);
-    await credentials.saveCredentials(['login.q.r', 'shop.example'], 'fay@q.r', 'pw1');
-    await credentials.saveCredentials(['login.q.r'], 'fay@q.r', 'pw2');
+    // Each gives the vault's name of the site the login went to.
+    expect(await credentials.saveCredentials(['login.q.r', 'shop.example'], 'fay@q.r', 'pw1')).toBe('q.r');
+    expect(await credentials.saveCredentials(['login.q.r'], 'fay@q.r', 'pw2')).toBe('q.r');
     expect(device.ui.dialogsNamed('saveUser').map((dialog) => dialog.input)).toEqual([
-      { address: 'login.q.r' },
-      { address: 'login.q.r' },
+      { address: 'login.q.r', username: 'fay@q.r' },
+      { address: 'login.q.r', username: 'fay@q.r' },
     ]);
     const sites = (await device.sarvelo.getAccount(true)).domains;
     expect(sites.map((each) => each._id)).toEqual([site._id]);
@@ -136,7 +137,9 @@ describe('saveCredentials', () => {
   it('makes a site named after the first address when none matches', async () => {
     const device = await registeredDevice(service.url);
     device.ui.answer('saveUser', { value: 'ok' });
-    await chooserOf(device).saveCredentials(['http://shop.example'], 'gus', 'pw');
+    expect(await chooserOf(device).saveCredentials(['http://shop.example'], 'gus', 'pw')).toBe(
+      'shop.example',
+    );
     expect(await storedSites(device)).toMatchObject([
       {
         name: 'shop.example',

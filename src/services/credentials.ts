@@ -40,15 +40,15 @@ export interface Credentials {
    */
   getCredentials(addresses: readonly string[], requester?: Requester): Promise<LoginAnswer>;
   /**
-   * Stores the login for the page's first address once the user agrees, having named the requester;
-   * rejects when declined or refused.
+   * Stores the login for the page's first address once the user agrees, having named the requester
+   * and the user name; gives the vault's name of the site it went to. Rejects when declined or refused.
    */
   saveCredentials(
     addresses: readonly string[],
     username: string,
     password: string,
     requester?: Requester,
-  ): Promise<void>;
+  ): Promise<string>;
   /** Imports a legacy credential list once the user confirms it; settles when its pieces are done. */
   importFromLegacy(text: string): Promise<void>;
   /** Kept for the callers of the chooser's former popup; it has nothing to close. */
@@ -104,12 +104,17 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
 
     async saveCredentials(addresses, username, password, requester) {
       const address = firstAddress(addresses, 'saveCredentials');
-      await ui.openDialog('saveUser', requester ? { address, requester } : { address });
+      await ui.openDialog('saveUser', requester ? { address, username, requester } : { address, username });
       const model = await sarvelo.model_async();
       const site = utilities.getDomainByUrl(model.domains, address);
       const user = newUserRecord(username, password);
-      if (site) await sarvelo.addUser(site._id, user);
-      else await sarvelo.addDomain(newSiteRecord(address, [user]));
+      if (site) {
+        await sarvelo.addUser(site._id, user);
+        return site.name;
+      }
+      const added = newSiteRecord(address, [user]);
+      await sarvelo.addDomain(added);
+      return added.name;
     },
 
     importFromLegacy: (text) => importLegacyList({ sarvelo, ui }, text),

@@ -103,8 +103,7 @@ describe('importLegacyList', () => {
     expect((usersPost!.body as { user: unknown[] }).user).toHaveLength(2);
     // Two entries of one new address make one site.
     expect((sitesPost!.body as { domain: unknown[] }).domain).toHaveLength(1);
-    expect(device.ui.toasts).toEqual(['Imported 4 logins.']);
-    expect(device.ui.toastOptions).toEqual([{ durationMs: 2500 }]);
+    expect(device.ui.announcements).toEqual(['Imported 4 logins.']);
     expect(await siteUsers(device)).toEqual([
       ['known.example', ['bob', 'cy']],
       ['new.example', ['ann', 'dee']],
@@ -119,7 +118,7 @@ describe('importLegacyList', () => {
     await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST.replace('pw4', 'pw4-new'));
     expect(writes(device)).toHaveLength(posts);
     expect(device.http.requests.filter((request) => request.method === 'PATCH')).toHaveLength(1);
-    expect(device.ui.toasts).toEqual(['Imported 4 logins.', 'Imported 4 logins.']);
+    expect(device.ui.announcements).toEqual(['Imported 4 logins.', 'Imported 4 logins.']);
     const account = await device.sarvelo.getAccount(true);
     const dee = account.domains.flatMap((site) => site.users).find((user) => user.username === 'dee');
     expect(dee?.password).toBe('pw4-new');
@@ -153,11 +152,11 @@ describe('importLegacyList', () => {
       }
       expect((await dialog).input).toBe('Imported 2 of 4 logins. Try again to add the rest.');
       await importing;
-      expect(device.ui.toasts).toEqual([]);
+      expect(device.ui.announcements).toEqual([]);
 
       front.matches = () => false;
       await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST);
-      expect(device.ui.toasts).toEqual(['Imported 4 logins.']);
+      expect(device.ui.announcements).toEqual(['Imported 4 logins.']);
       expect(await siteUsers(device)).toEqual([
         ['known.example', ['bob', 'cy']],
         ['new.example', ['ann', 'dee']],
@@ -181,7 +180,7 @@ describe('importLegacyList', () => {
     expect(bodies.length).toBeGreaterThan(1);
     for (const bytes of bodies) expect(bytes).toBeLessThan(512 * 1024);
     expect(bodies.reduce((sum, bytes) => sum + bytes, 0)).toBeGreaterThan(1024 * 1024);
-    expect(device.ui.toasts).toEqual(['Imported 3000 logins.']);
+    expect(device.ui.announcements).toEqual(['Imported 3000 logins.']);
     expect((await device.sarvelo.getAccount()).domains).toHaveLength(3000);
   }, 60_000);
 

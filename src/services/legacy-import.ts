@@ -57,9 +57,6 @@ export interface LegacyImportDeps {
   ui: Ui;
 }
 
-/** How long the toast of a finished import stays. */
-export const IMPORTED_TOAST_MS = 2500;
-
 export function importedText(count: number): string {
   return `Imported ${count} logins.`;
 }
@@ -88,7 +85,7 @@ export async function importLegacyList({ sarvelo, ui }: LegacyImportDeps, text: 
   }));
   try {
     const count = await importLogins(sarvelo, records);
-    ui.toast(importedText(count), { durationMs: IMPORTED_TOAST_MS });
+    ui.announce(importedText(count));
   } catch (error) {
     if (!(error instanceof ImportCutOffError)) throw error;
     const status = error.cause instanceof VaultRequestError ? error.cause.status : undefined;

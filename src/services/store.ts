@@ -1,6 +1,7 @@
 // The app's persistent state: one JSON value per key over the platform's key-value store.
 import { type KeyValueStore, UnreadableValueError } from '../platform/ports.ts';
 import type { Card, Json, Site } from '../types.ts';
+import type { StoredVaultCopy } from './sarvelo/offline-copy.ts';
 
 /** A phone key pair made for one site of a browser registered for push logins. */
 export interface PushSiteKey {
@@ -42,12 +43,21 @@ export interface StoreSchema {
   QRContent: string;
   openwithnot: boolean;
   closedCamera: boolean;
+  /** The last account read, as the service sent it, for reading while the service cannot be reached. */
+  vaultCopy: StoredVaultCopy | null;
 }
 
 export type StoreKey = keyof StoreSchema;
 
 /** Keys whose values are secrets; adapters keep them protected at rest. */
-export const SECRET_KEYS: readonly string[] = ['card', 'cardUnreadable', 'pushPKIMap', 'kk', 'tempRetKey'];
+export const SECRET_KEYS: readonly string[] = [
+  'card',
+  'cardUnreadable',
+  'pushPKIMap',
+  'kk',
+  'tempRetKey',
+  'vaultCopy',
+];
 
 export const ACCESS_CODE_GUARD_ERROR = 'Prevented access code deletion!!!';
 

@@ -134,3 +134,31 @@ describe('findBy_id and indexOfBy_id', () => {
     expect(indexOfBy_id([], '1')).toBe(-1);
   });
 });
+
+describe('a public suffix', () => {
+  it.each([
+    ['test', true],
+    ['co.uk', true],
+    ['github.io', true],
+    ['https://test', true],
+    ['test:8080', true],
+    ['shop.test', false],
+    ['shop.example.co.uk', false],
+    ['me.github.io', false],
+    ['127.0.0.1:8086', false],
+    ['[::1]:8080', false],
+  ])('%j is one: %s', (address, suffix) => {
+    expect(utilities.isPublicSuffix(address)).toBe(suffix);
+  });
+
+  it('stored as an address matches no page under it, nor does a page that asks for a suffix', () => {
+    const bare = site('bare', { path: 'test', subdomain: true });
+    const shop = site('shop', { path: 'shop.test', subdomain: true });
+    expect(getDomainByUrl([bare], 'evil.test')).toBeUndefined();
+    expect(getDomainByUrl([bare], 'test')).toBeUndefined();
+    expect(getDomainByUrl([shop], 'test')).toBeUndefined();
+    expect(getDomainsByMultipleUrls([bare, shop], ['test', 'a.shop.test'])).toEqual([
+      { url: 'a.shop.test', domain: shop },
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 // Finding the vault site of an address and turning typed addresses and user names into stored form.
 // Every comparison is exact: no case folding, trimming or normalisation.
+import { parse } from 'tldts';
 import type { Site, Url } from '../types.ts';
 
 /** A site found for one of several addresses, with the first address that found it. */
@@ -15,7 +16,18 @@ function parseUrlForAdd(text: string): string {
   return text;
 }
 
+/**
+ * Whether the address (scheme and port allowed) is a public suffix, such as "test", "co.uk" or
+ * "github.io", under which any number of unrelated sites lie. IP addresses are none.
+ */
+function isPublicSuffix(address: string): boolean {
+  const parsed = parse(address, { allowPrivateDomains: true });
+  return !parsed.isIp && parsed.publicSuffix !== null && parsed.domain === null;
+}
+
 function entryMatches(entry: Url, address: string): boolean {
+  // A suffix would match every site under it: neither a stored one nor an asked one matches.
+  if (typeof entry.path !== 'string' || isPublicSuffix(entry.path) || isPublicSuffix(address)) return false;
   if (entry.path === address) return true;
   if (!entry.subdomain) return false;
   return ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + entry.path));
@@ -45,6 +57,7 @@ function getNicknameFromUsername(name: string): string {
 
 export const utilities = {
   parseUrlForAdd,
+  isPublicSuffix,
   getDomainByUrl,
   getDomainsByMultipleUrls,
   getNicknameFromUsername,

@@ -164,6 +164,7 @@ describe('restoring an account', () => {
     expect(device.sarvelo.getCard().id).not.toBe(ownCard);
     expect(device.sarvelo.model().domains.map((site) => site.name)).toEqual(['restored.example']);
     expect(device.ui.toasts).toEqual([]);
+    expect(device.ui.announcements).toEqual(['Account restored.']);
   });
 
   it.each([
@@ -183,6 +184,7 @@ describe('restoring an account', () => {
     expect(sent(device, 'GET', 'cards/0')).toEqual([]);
     expect(device.sarvelo.getCard().id).toBe(ownCard);
     expect(device.ui.toasts).toEqual([]);
+    expect(device.ui.announcements).toEqual([]);
   });
 
   it('shows the scanner error in an alert and stays on the screen', async () => {

@@ -19,6 +19,8 @@ import {
 import { ExportPanel } from './export-panel.ts';
 import { PinPanel } from './pin-panel.ts';
 
+export const ACCOUNT_RESTORED = 'Account restored.';
+
 export const SETTINGS_BOX = {
   about: 'settings-about',
   profile: 'settings-profile',
@@ -26,6 +28,13 @@ export const SETTINGS_BOX = {
 } as const;
 
 export const VERSION_LINE = 'V.4.1.7';
+
+export const PUSH_NOT_SET_UP = 'Push logins need this build to be set up for push.';
+
+/** What Settings says about push logins: only that they are off, on a build without push. */
+export function pushNotice(config: Pick<BrimvaleConfig, 'pushConfigured'>): string | undefined {
+  return config.pushConfigured ? undefined : PUSH_NOT_SET_UP;
+}
 
 export interface SettingsState {
   /** The restore box's "KEY ID". */
@@ -152,7 +161,11 @@ export class SettingsCtrl {
       home();
       return;
     }
-    this.deps.sarvelo.recoverCard(keyId, accessCode).then(home, (error: unknown) => {
+    const restored = () => {
+      this.deps.ui.announce(ACCOUNT_RESTORED);
+      home();
+    };
+    this.deps.sarvelo.recoverCard(keyId, accessCode).then(restored, (error: unknown) => {
       if (error instanceof CardStoreError) {
         // The restored card is not kept, so the restore did not happen: the user must hear so.
         this.deps.ui.openDialog('errorMessage', CARD_NOT_STORED_MESSAGE).then(home, home);

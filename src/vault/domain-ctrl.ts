@@ -1,6 +1,7 @@
 // `domainCtrl`: the site screen's logic. It shows one site of the model, its users on one tab and its
 // addresses on the other, and adds, edits and deletes them. The lists change only from the service's
-// answers, which the account model applies to the very site record shown here.
+// answers, which the account model applies to the very site record shown here. While the vault
+// screen shows the copy kept on the phone, so does this one: read-only, passwords still on demand.
 
 import type { Clock, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
@@ -11,6 +12,7 @@ import type { Site, Url, User } from '../types.ts';
 import { addressOrEmpty } from './address-pattern.ts';
 import { centredAt, OptionsRows, type RowKind, type RowTap } from './options-row.ts';
 import { BOX_OPTIONS, deepCopy, FILL_ALL_FIELDS, isFilled, type Track, untracked } from './screen-support.ts';
+import { currentVaultView, offlineBanner, type VaultView, type VaultViewSource } from './vault-view.ts';
 
 export const DOMAIN_BOX = {
   editUser: 'domain-edit-user',
@@ -44,13 +46,13 @@ export interface DomainState {
   isPlain: boolean;
   /** Whether the add-user box shows its password in clear: once one was generated. */
   isNewPasswordPlain: boolean;
+  /** The banner over the copy kept on the phone; "" while the live vault shows. */
+  offline: string;
 }
 
 export interface DomainCtrlDeps {
-  sarvelo: Pick<
-    Sarvelo,
-    'model' | 'getPassword' | 'addUser' | 'addUrl' | 'modifyUser' | 'modifyUrl' | 'deleteUser' | 'deleteUrl'
-  >;
+  sarvelo: Pick<Sarvelo, 'addUser' | 'addUrl' | 'modifyUser' | 'modifyUrl' | 'deleteUser' | 'deleteUrl'> &
+    VaultViewSource;
   ui: Ui;
   clock: Clock;
   utilities: Pick<Utilities, 'parseUrlForAdd' | 'getNicknameFromUsername'>;
@@ -65,6 +67,8 @@ export class DomainCtrl {
   readonly rows: OptionsRows;
   /** The site shown: the model's own record, or none when the model holds no site with that id. */
   readonly domain: Site | undefined;
+  /** The vault the site comes from, live or the copy kept on the phone. */
+  private readonly view: VaultView;
   /**
    * Changes with every opening and closing of the edit-user box and every tap of its switch: a
    * fetched password is shown only if nothing of the sort happened while it was on its way.
@@ -73,7 +77,8 @@ export class DomainCtrl {
 
   constructor(private readonly deps: DomainCtrlDeps) {
     const track = deps.track ?? untracked;
-    this.domain = findBy_id(deps.sarvelo.model().domains, deps.domainId);
+    this.view = currentVaultView(deps.sarvelo);
+    this.domain = findBy_id(this.view.model.domains, deps.domainId);
     this.state = track<DomainState>({
       tabData: { selectedIndex: USERS_TAB },
       users: [],
@@ -86,6 +91,7 @@ export class DomainCtrl {
       isEnabled: false,
       isPlain: false,
       isNewPasswordPlain: false,
+      offline: this.view.offlineSince === undefined ? '' : offlineBanner(this.view.offlineSince),
     });
     this.rows = new OptionsRows(deps.clock, track);
     this.refresh();
@@ -100,7 +106,13 @@ export class DomainCtrl {
     this.deps.ui.navigate('/vault');
   }
 
+  /** Whether the copy kept on the phone shows: no change, no scan, only reading. */
+  isOffline(): boolean {
+    return this.view.offlineSince !== undefined;
+  }
+
   goScan(): void {
+    if (this.isOffline()) return;
     this.state.tabData.selectedIndex = USERS_TAB;
     this.deps.ui.navigate(HOME_PATH);
   }
@@ -111,7 +123,7 @@ export class DomainCtrl {
 
   /** The toolbar's add button: a fresh form for the tab shown. */
   addItem(): void {
-    if (!this.domain) return;
+    if (!this.domain || this.isOffline()) return;
     if (this.state.tabData.selectedIndex === USERS_TAB) {
       this.state.newUser = {};
       this.state.isNewPasswordPlain = false;
@@ -127,20 +139,22 @@ export class DomainCtrl {
   }
 
   tapUser(user: User, tap: RowTap): void {
+    const edit = () => this.openEditUser(user);
     this.rows.tap(
       `user:${user._id}`,
       tap,
-      this.rowKind(
-        () => this.openEditUser(user),
-        () => {
-          this.state.tempUser = deepCopy(user);
-          this.openBox(DOMAIN_BOX.deleteUser);
-        },
-      ),
+      this.isOffline()
+        ? { windows: [{ bounds: centredAt(0.3), run: edit }] }
+        : this.rowKind(edit, () => {
+            this.state.tempUser = deepCopy(user);
+            this.openBox(DOMAIN_BOX.deleteUser);
+          }),
     );
   }
 
+  /** An address row opens for its edit and delete, so not at all from the copy. */
   tapUrl(url: Url, tap: RowTap): void {
+    if (this.isOffline()) return;
     this.rows.tap(`url:${url._id}`, tap, {
       ...this.rowKind(
         () => this.openUrlBox(DOMAIN_BOX.editUrl, url),
@@ -167,7 +181,7 @@ export class DomainCtrl {
     this.state.isDisabled = false;
     this.state.isEnabled = true;
     const asked = this.reveal;
-    this.deps.sarvelo.getPassword(this.siteId(), user._id).then(
+    this.view.getPassword(this.siteId(), user._id).then(
       (password) => {
         if (asked !== this.reveal || !this.state.tempUser) return;
         this.state.tempUser.password = password;
@@ -181,7 +195,7 @@ export class DomainCtrl {
   /** A generated password in the edit-user box: shown, and saved in place of the stored one. */
   useGeneratedPassword(password: string): void {
     const user = this.state.tempUser;
-    if (!user) return;
+    if (!user || this.isOffline()) return;
     // A fetched password still on its way must not overwrite the generated one.
     this.reveal += 1;
     user.password = password;
@@ -212,7 +226,7 @@ export class DomainCtrl {
       void this.deps.clipboard.copy(user.password);
       return;
     }
-    this.deps.sarvelo.getPassword(this.siteId(), user._id).then(
+    this.view.getPassword(this.siteId(), user._id).then(
       (password) => {
         if (isFilled(password)) void this.deps.clipboard.copy(password);
       },
@@ -221,6 +235,7 @@ export class DomainCtrl {
   }
 
   saveEditUser(): void {
+    if (this.isOffline()) return;
     const user = this.state.tempUser;
     const hidden = this.state.isDisabled;
     if (
@@ -241,6 +256,7 @@ export class DomainCtrl {
   }
 
   addUserConfirm(): void {
+    if (this.isOffline()) return;
     const { username, password } = this.state.newUser;
     if (!isFilled(username) || !isFilled(password)) {
       this.deps.ui.toast(FILL_ALL_FIELDS);
@@ -255,6 +271,7 @@ export class DomainCtrl {
   }
 
   addUrlConfirm(): void {
+    if (this.isOffline()) return;
     const path = addressOrEmpty(this.state.newUrl.path);
     if (!isFilled(path)) {
       this.deps.ui.toast(FILL_ALL_FIELDS);
@@ -270,6 +287,7 @@ export class DomainCtrl {
 
   /** The edited address goes exactly as typed. */
   saveEditUrl(): void {
+    if (this.isOffline()) return;
     const url = this.state.tempUrl;
     if (!url || !isFilled(addressOrEmpty(url.path))) {
       this.deps.ui.toast(FILL_ALL_FIELDS);
@@ -281,14 +299,14 @@ export class DomainCtrl {
 
   confirmDeleteUser(): void {
     const user = this.state.tempUser;
-    if (!user) return;
+    if (!user || this.isOffline()) return;
     this.settle(this.deps.sarvelo.deleteUser(user._id, this.siteId()));
     this.closeBox(DOMAIN_BOX.deleteUser);
   }
 
   confirmDeleteUrl(): void {
     const url = this.state.tempUrl;
-    if (!url) return;
+    if (!url || this.isOffline()) return;
     this.settle(this.deps.sarvelo.deleteUrl(url._id, this.siteId()));
     this.closeBox(DOMAIN_BOX.deleteUrl);
   }

@@ -15,6 +15,9 @@ export const VAULT_FACE: readonly FaceIcon[] = [
   { src: '/img/open.svg', alt: 'Open', left: '80%' },
 ];
 
+/** A site of the copy kept on the phone, which takes no change: open only. */
+export const VAULT_OFFLINE_FACE: readonly FaceIcon[] = VAULT_FACE.slice(2);
+
 /** A site's users and addresses, and the devices: edit, then delete. */
 export const EDIT_DELETE_FACE: readonly FaceIcon[] = [
   { src: '/img/edit.svg', alt: 'Edit', left: '30%' },
@@ -23,3 +26,6 @@ export const EDIT_DELETE_FACE: readonly FaceIcon[] = [
 
 /** A row that cannot be deleted, such as this device's own card: edit only. */
 export const EDIT_FACE: readonly FaceIcon[] = EDIT_DELETE_FACE.slice(0, 1);
+
+/** A user of the copy kept on the phone: opened to read it, where the edit icon stands otherwise. */
+export const OPEN_FACE: readonly FaceIcon[] = [{ src: '/img/open.svg', alt: 'Open', left: '30%' }];

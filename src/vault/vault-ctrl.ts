@@ -12,6 +12,7 @@ import { addressOrEmpty } from './address-pattern.ts';
 import { centredAt, OptionsRows, type RowKind, type RowTap, upTo } from './options-row.ts';
 import { BOX_OPTIONS, deepCopy, FILL_ALL_FIELDS, isFilled, type Track, untracked } from './screen-support.ts';
 import { pageCount, pageSizeFor, SiteIndex } from './site-list.ts';
+import { offlineBanner, openVaultView, type VaultViewSource } from './vault-view.ts';
 
 export const VAULT_BOX = {
   add: 'vault-add-domain',
@@ -42,10 +43,12 @@ export interface VaultState {
   /** A copy of the site being renamed or deleted. */
   tempDomain: Site | undefined;
   newDomain: NewDomainForm;
+  /** The banner over the copy kept on the phone; "" while the live vault shows. */
+  offline: string;
 }
 
 export interface VaultCtrlDeps {
-  sarvelo: Pick<Sarvelo, 'model_async' | 'addDomain' | 'modifyDomain' | 'deleteDomain'>;
+  sarvelo: Pick<Sarvelo, 'addDomain' | 'modifyDomain' | 'deleteDomain'> & VaultViewSource;
   ui: Ui;
   clock: Clock;
   utilities: Pick<Utilities, 'parseUrlForAdd' | 'getNicknameFromUsername'>;
@@ -78,19 +81,28 @@ export class VaultCtrl {
       empty: false,
       tempDomain: undefined,
       newDomain: {},
+      offline: '',
     });
     this.rows = new OptionsRows(deps.clock, track);
-    this.rowKind = (site) => ({
-      windows: [
-        { bounds: upTo(0.27), run: () => this.openBox(VAULT_BOX.rename, site) },
-        { bounds: centredAt(0.8), run: () => this.deps.ui.navigate('/domain', { domain: site._id }) },
-        { bounds: centredAt(0.535), run: () => this.openBox(VAULT_BOX.remove, site) },
-      ],
-    });
+    this.rowKind = (site) => {
+      const open = {
+        bounds: centredAt(0.8),
+        run: () => this.deps.ui.navigate('/domain', { domain: site._id }),
+      };
+      if (this.isOffline()) return { windows: [open] };
+      return {
+        windows: [
+          { bounds: upTo(0.27), run: () => this.openBox(VAULT_BOX.rename, site) },
+          open,
+          { bounds: centredAt(0.535), run: () => this.openBox(VAULT_BOX.remove, site) },
+        ],
+      };
+    };
     // A failed load has been shown by the request layer; the screen keeps its loading image.
-    deps.sarvelo.model_async().then(
-      (model) => {
+    openVaultView(deps.sarvelo).then(
+      ({ model, offlineSince }) => {
         this.model = model;
+        if (offlineSince !== undefined) this.state.offline = offlineBanner(offlineSince);
         if (model.domains.length === 0) {
           this.loadedEmpty = true;
           this.state.loading = false;
@@ -134,8 +146,14 @@ export class VaultCtrl {
     this.deps.ui.navigate(HOME_PATH);
   }
 
+  /** Whether the copy kept on the phone shows, which takes no change. */
+  isOffline(): boolean {
+    return this.state.offline !== '';
+  }
+
   /** The add button only opens the box: what was typed stays until an add succeeds. */
   openAdd(): void {
+    if (this.isOffline()) return;
     this.deps.ui.openModalBox(VAULT_BOX.add, BOX_OPTIONS);
   }
 
@@ -144,6 +162,7 @@ export class VaultCtrl {
   }
 
   addDomainConfirm(): void {
+    if (this.isOffline()) return;
     const { newDomain } = this.state;
     const url = addressOrEmpty(newDomain.url);
     if (!isFilled(url) || !isFilled(newDomain.username) || !isFilled(newDomain.password)) {
@@ -175,6 +194,7 @@ export class VaultCtrl {
 
   /** Accept of the rename box: the whole copied site goes with its new name. */
   saveEdit(): void {
+    if (this.isOffline()) return;
     const site = this.state.tempDomain;
     if (!site || !isFilled(site.name)) {
       this.deps.ui.toast(FILL_ALL_FIELDS);
@@ -188,7 +208,7 @@ export class VaultCtrl {
   /** Accept of the delete box. */
   confirmDelete(): void {
     const site = this.state.tempDomain;
-    if (!site) return;
+    if (!site || this.isOffline()) return;
     this.settle(this.deps.sarvelo.deleteDomain(site._id)).catch(() => {});
     this.closeBox(VAULT_BOX.remove);
   }

@@ -192,8 +192,15 @@ describe('notifications and push buffer rows', () => {
               config: { proxyLookupUrl: `${CLOSED}whereIsPellor` },
             });
             await phone.buffer(output);
-            // The device-ready reset writes the flags of a run, and the start-up its own.
-            const before = new Set([...phone.backing.entries.keys(), ...RESET_KEYS, 'pushID', 'pushDevice']);
+            // The device-ready reset writes the flags of a run, and the start-up its own, with the
+            // copy of the vault it reads ahead.
+            const before = new Set([
+              ...phone.backing.entries.keys(),
+              ...RESET_KEYS,
+              'pushID',
+              'pushDevice',
+              'vaultCopy',
+            ]);
             phone.coldStart();
             await expect.poll(() => phone.store.getLocalStorage('startup')).toBe(false);
             await settle(5);

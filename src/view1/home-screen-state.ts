@@ -9,9 +9,11 @@ export interface HomeScreenView {
   tapToScan: boolean;
   /** Why the scanner is offered instead of opened, such as a pairing that came to nothing; "" for none. */
   notice: string;
+  /** The bad-connection box offers the vault as the phone kept it. */
+  viewOffline: boolean;
 }
 
-const EMPTY: HomeScreenView = { qrContent: '', tapToScan: false, notice: '' };
+const EMPTY: HomeScreenView = { qrContent: '', tapToScan: false, notice: '', viewOffline: false };
 
 export class HomeScreenState {
   private view: HomeScreenView = EMPTY;
@@ -57,13 +59,24 @@ export class HomeScreenState {
     this.update({ ...this.view, notice: '' });
   }
 
+  offerOfflineView(viewOffline: boolean): void {
+    this.update({ ...this.view, viewOffline });
+  }
+
   withdrawScanOffer(): void {
     this.update({ ...this.view, tapToScan: false, notice: '' });
   }
 
   private update(view: HomeScreenView): void {
-    const { qrContent, tapToScan, notice } = this.view;
-    if (view.qrContent === qrContent && view.tapToScan === tapToScan && view.notice === notice) return;
+    const { qrContent, tapToScan, notice, viewOffline } = this.view;
+    if (
+      view.qrContent === qrContent &&
+      view.tapToScan === tapToScan &&
+      view.notice === notice &&
+      view.viewOffline === viewOffline
+    ) {
+      return;
+    }
     this.view = view;
     for (const listener of this.listeners) listener(view);
   }

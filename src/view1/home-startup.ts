@@ -57,6 +57,7 @@ export interface HomeStartupDeps {
     | 'onCardStoredElsewhere'
     | 'addDomain'
     | 'prefetchModel'
+    | 'offlineCopy'
   >;
   notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
   loop: Pick<ScannerLoop, 'scan'>;
@@ -128,6 +129,13 @@ export class HomeStartup {
     });
   }
 
+  /** VIEW OFFLINE of the bad-connection box: the vault as the phone kept it. */
+  viewOffline(): void {
+    if (this.badConnection) this.badConnection.retried = true;
+    this.deps.ui.closeModalBox();
+    this.deps.ui.navigate('/vault');
+  }
+
   // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
   // and its closing would lead home into the same failure again.
   private loadMasterKey(loaded: () => void): void {
@@ -149,6 +157,7 @@ export class HomeStartup {
   private openBadConnection(): void {
     const box = { retried: false };
     this.badConnection = box;
+    this.deps.screen.offerOfflineView(this.deps.sarvelo.offlineCopy.available());
     this.deps.ui.openModalBox(BAD_CONNECTION_BOX, {
       effect: 'fadein',
       // A tap on the overlay leaves the splash alone: it offers the scanner instead.

@@ -2,7 +2,7 @@
 // through. When a pairing ends from outside (the page left, a new code was scanned, nothing answered)
 // the dialogs it still shows close and their openers never hear back, so nothing is sent on behalf
 // of a page that is gone and no flow of it leads anywhere afterwards.
-import type { DialogCatalogue, DialogName, ModalBoxOptions, ToastOptions, Ui } from '../platform/ports.ts';
+import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../platform/ports.ts';
 
 interface Waiting {
   retired: boolean;
@@ -102,8 +102,12 @@ export class PairingDialogs implements Ui {
     this.ui.closeDialog();
   }
 
-  toast(message: string, options?: ToastOptions): void {
-    this.ui.toast(message, options);
+  toast(message: string): void {
+    this.ui.toast(message);
+  }
+
+  announce(message: string): void {
+    this.ui.announce(message);
   }
 
   alert(message: string, title?: string): Promise<void> {

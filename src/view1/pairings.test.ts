@@ -133,7 +133,7 @@ describe('the pairing watchdog', () => {
   it.each([
     ['names no protocol the phone knows', { protocol: 'nonesuch', version: '1.1' }],
     ['fails the gate of its protocol', { protocol: 'saveLogin', version: '1.3', message: 'reply' }],
-  ])('gives up a pairing whose only request %s', async (_case, message) => {
+  ])('leads back to the scanner at once from a pairing whose request %s', async (_case, message) => {
     const phone = homePhone();
     phone.lifecycle.fireDeviceReady();
     await scanned(phone, PAIRING);
@@ -141,9 +141,14 @@ describe('the pairing watchdog', () => {
     const content = phone.brimvale.brimvaleClient.crypto.encryptString(JSON.stringify(message), KEY);
     const answers: unknown[] = [];
     socket.deliver('message', { content }, (...values: unknown[]) => answers.push(values));
+    phone.clock.advance(0);
+    await settle(0);
+    expect(phone.ui.navigations.at(-1)).toEqual({ path: '/view1/' });
+    // The page may still send a request it can answer: the pairing stays joined.
+    expect(socket.closed).toBe(false);
     phone.clock.advance(WATCHDOG_MS);
     expect(answers).toEqual([]);
-    expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: NOTHING_ANSWERED });
+    expect(phone.screen.view().notice).toBe('');
   });
 
   it('keeps the camera shut over its notice until the user taps to scan', async () => {

@@ -6,7 +6,9 @@ import type { BrimvaleConfig } from '../config.ts';
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import type { ClientProxy, ErrorAction } from '../relay/index.ts';
 import { OTHER_END_DISCONNECTED, parsePayload, SEND_FAILED } from '../relay/index.ts';
+import { HOME_RETURN } from '../routes.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
+import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
 import type { PairingDialogs } from './pairing-dialogs.ts';
 import { isPollError } from './relay-errors.ts';
@@ -17,7 +19,7 @@ export const PAGE_GONE = 'The page is gone, so nothing was sent.';
 export interface PairingsDeps {
   relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
   clock: Clock;
-  dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog' | 'activity'>;
+  dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog' | 'activity' | 'navigate' | 'currentPath'>;
   /** A vault request still under way may yet land, and its flow then leads on. */
   vault: Pick<Sarvelo, 'requestsUnderway'>;
   screen: HomeScreenState;
@@ -56,9 +58,25 @@ export class Pairings {
     this.activityMark = dialogs.activity();
     this.armWatchdog();
     relay.connectToProxy(payload, nothing, (error) => {
-      if (pairing === this.count && this.strands(error)) this.giveUp(PAGE_GONE);
+      if (pairing === this.count) {
+        if (this.strands(error)) this.giveUp(PAGE_GONE);
+        else if (!isPollError(error)) this.backToScanner(pairing);
+      }
       onError(error);
     });
+  }
+
+  /**
+   * A request that failed (refused, unknown, denied) ends at the scanner, the pairing still joined
+   * for the page's next request, unless its own flow led somewhere or asks the user in this turn.
+   */
+  private backToScanner(pairing: number): void {
+    const { clock, dialogs } = this.deps;
+    const mark = dialogs.activity();
+    clock.setTimeout(() => {
+      if (pairing !== this.count || dialogs.hasOpenDialog() || dialogs.activity() !== mark) return;
+      if (isOnHomeRoute(dialogs)) dialogs.navigate(HOME_RETURN);
+    }, 0);
   }
 
   /**

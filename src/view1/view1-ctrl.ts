@@ -8,7 +8,7 @@ import type { ScannerLoop } from './scanner-loop.ts';
 export interface View1Parts {
   lifecycle: Lifecycle;
   screen: HomeScreenState;
-  startup: Pick<HomeStartup, 'start' | 'retry'>;
+  startup: Pick<HomeStartup, 'start' | 'retry' | 'viewOffline'>;
   scanner: Pick<ScannerLoop, 'scan' | 'closeModal'>;
 }
 
@@ -19,9 +19,8 @@ export class View1Ctrl {
   arrive(): void {
     const { lifecycle, screen, startup } = this.parts;
     screen.reset();
+    // The back button is the platform's: the phone goes back with it, or to the background here.
     lifecycle.onDeviceReady(() => startup.start());
-    // The phone's back button does nothing from here on; screens have their own back controls.
-    lifecycle.onBackButton(() => {});
   }
 
   view(): HomeScreenView {
@@ -36,6 +35,11 @@ export class View1Ctrl {
   /** RETRY of the bad-connection box. */
   retry(): void {
     this.parts.startup.retry();
+  }
+
+  /** VIEW OFFLINE of the bad-connection box. */
+  viewOffline(): void {
+    this.parts.startup.viewOffline();
   }
 
   /** CLOSE of the QR content box. */

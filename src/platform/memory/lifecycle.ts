@@ -6,12 +6,17 @@ type Listener = () => void;
 export class MemoryLifecycle implements Lifecycle {
   private ready = false;
   private readonly readyListeners: Listener[] = [];
+  private readonly pauseListeners: Listener[] = [];
   private readonly resumeListeners: Listener[] = [];
   private readonly backListeners: Listener[] = [];
 
   onDeviceReady(listener: Listener): void {
     if (this.ready) listener();
     else this.readyListeners.push(listener);
+  }
+
+  onPause(listener: Listener): void {
+    this.pauseListeners.push(listener);
   }
 
   onResume(listener: Listener): void {
@@ -27,6 +32,10 @@ export class MemoryLifecycle implements Lifecycle {
     if (this.ready) return;
     this.ready = true;
     for (const listener of this.readyListeners.splice(0)) listener();
+  }
+
+  firePause(): void {
+    for (const listener of [...this.pauseListeners]) listener();
   }
 
   fireResume(): void {

@@ -35,8 +35,8 @@ describe('ScriptedUi dialogs', () => {
   it('hands out only dialogs of the name asked for', async () => {
     const ui = new ScriptedUi();
     void ui.openDialog('showContents', 'note');
-    void ui.openDialog('saveUser', { address: 'https://a.example' });
-    expect((await ui.nextDialog('saveUser')).input).toEqual({ address: 'https://a.example' });
+    void ui.openDialog('saveUser', { address: 'https://a.example', username: 'al' });
+    expect((await ui.nextDialog('saveUser')).input).toEqual({ address: 'https://a.example', username: 'al' });
     expect((await ui.nextDialog()).name).toBe('showContents');
   });
 });

@@ -6,7 +6,6 @@ import {
   type DialogCatalogue,
   type DialogName,
   type ModalBoxOptions,
-  type ToastOptions,
   type Ui,
 } from '../ports.ts';
 
@@ -85,8 +84,7 @@ export class ScriptedUi implements Ui {
   /** Every dialog opened, in order, settled or not. */
   readonly dialogs: OpenedDialog[] = [];
   readonly toasts: string[] = [];
-  /** The options of each toast, in the same order. */
-  readonly toastOptions: ToastOptions[] = [];
+  readonly announcements: string[] = [];
   /** Names of the dialogs that `closeDialog` closed, in order. */
   readonly closedDialogs: DialogName[] = [];
   readonly alerts: { message: string; title?: string }[] = [];
@@ -184,9 +182,12 @@ export class ScriptedUi implements Ui {
     else dialog.resolve((dismissed.kind === 'answered' ? dismissed.value : undefined) as never);
   }
 
-  toast(message: string, options?: ToastOptions): void {
+  toast(message: string): void {
     this.toasts.push(message);
-    this.toastOptions.push(options ?? {});
+  }
+
+  announce(message: string): void {
+    this.announcements.push(message);
   }
 
   alert(message: string, title?: string): Promise<void> {

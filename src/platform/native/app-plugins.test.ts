@@ -1,13 +1,15 @@
-// Lifecycle, links, device information and the shell over the fake bridge, with the real App,
-// Device and Browser plug-in packages.
-import { beforeEach, describe, expect, it } from 'vitest';
+// Lifecycle, back button, links, device information, the shell and the private screen over the
+// fake bridge, with the real App, Device, Browser and PrivacyScreen plug-in packages.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from './testing/fake-bridge.ts';
 
 const bridge = installFakeBridge('ios');
 const { App } = await import('@capacitor/app');
 const { Browser } = await import('@capacitor/browser');
 const { Device } = await import('@capacitor/device');
-const { createNativeLifecycle } = await import('./lifecycle.ts');
+const { PrivacyScreen } = await import('@capacitor/privacy-screen');
+const { createNativeLifecycle, handleBackButton } = await import('./lifecycle.ts');
+const { enablePrivacyScreen, PRIVACY_SCREEN } = await import('./privacy-screen.ts');
 const { createNativeSchemeLinks } = await import('./links.ts');
 const { loadNativeDevice } = await import('./device.ts');
 const { createNativeShell } = await import('./shell.ts');
@@ -19,19 +21,89 @@ beforeEach(async () => {
   await App.removeAllListeners();
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('lifecycle', () => {
-  it('is ready at once and passes resume and back-button events on', async () => {
+  it('is ready at once and passes pause, resume and back-button events on to every listener', async () => {
     const lifecycle = createNativeLifecycle(App);
     const events: string[] = [];
     lifecycle.onDeviceReady(() => events.push('ready'));
+    lifecycle.onPause(() => events.push('pause'));
     lifecycle.onResume(() => events.push('resume'));
+    // A lock of the app listens to the same events as the home screen.
+    lifecycle.onResume(() => events.push('resume again'));
     lifecycle.onBackButton(() => events.push('back'));
     expect(events).toEqual(['ready']);
     await settle();
+    bridge.fire('App', 'pause', {});
     bridge.fire('App', 'resume', {});
     bridge.fire('App', 'backButton', { canGoBack: false });
-    bridge.fire('App', 'pause', {});
-    expect(events).toEqual(['ready', 'resume', 'back']);
+    expect(events).toEqual(['ready', 'pause', 'resume', 'resume again', 'back']);
+  });
+});
+
+describe('the back button', () => {
+  it.each([
+    ['at the scanner home it sends the app to the background', '/view1', ['minimise']],
+    ['on another screen it goes back', '/vault', ['back']],
+    ['on a site of the vault it goes back', '/site', ['back']],
+  ])('%s', async (_case, path, expected) => {
+    bridge.answer('App', 'minimizeApp', () => undefined);
+    const steps: string[] = [];
+    const lifecycle = createNativeLifecycle(App);
+    handleBackButton(lifecycle, {
+      app: App,
+      atHome: () => path === '/view1',
+      goBack: () => steps.push('back'),
+    });
+    await settle();
+    bridge.fire('App', 'backButton', { canGoBack: true });
+    await settle();
+    steps.push(...bridge.callsOf('App', 'minimizeApp').map(() => 'minimise'));
+    expect(steps).toEqual(expected);
+  });
+
+  it('stays in the app when the platform will not minimise it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bridge.answer('App', 'minimizeApp', () => {
+      throw new Error('not implemented on iOS');
+    });
+    const back = vi.fn();
+    handleBackButton(createNativeLifecycle(App), { app: App, atHome: () => true, goBack: back });
+    await settle();
+    bridge.fire('App', 'backButton', { canGoBack: false });
+    await settle();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(back).not.toHaveBeenCalled();
+  });
+});
+
+describe('the private screen', () => {
+  it('turns on with the splash as the cover, on both platforms', async () => {
+    bridge.answer('PrivacyScreen', 'enable', () => ({ success: true }));
+    await enablePrivacyScreen(PrivacyScreen);
+    expect(bridge.callsOf('PrivacyScreen', 'enable')).toEqual([PRIVACY_SCREEN]);
+    expect(PRIVACY_SCREEN).toEqual({
+      android: { preventScreenshots: true, privacyModeOnActivityHidden: 'splash' },
+      ios: { blurEffect: 'none' },
+    });
+  });
+
+  it.each([
+    ['reports no success', () => ({ success: false })],
+    [
+      'fails',
+      () => {
+        throw new Error('activity not ready');
+      },
+    ],
+  ])('lets the app start when the plug-in %s, and says so in the log', async (_case, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bridge.answer('PrivacyScreen', 'enable', answer);
+    await expect(enablePrivacyScreen(PrivacyScreen)).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
 

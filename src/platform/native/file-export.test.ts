@@ -14,6 +14,8 @@ const { createNativeFileExport } = await import('./file-export.ts');
 
 const CACHE_URI = 'file:///data/user/0/com.brimvale.corvane/cache/';
 const NAME = 'brimvale-vault-2024-01-01.txt';
+/** Where the file lies in the cache: the one folder the file provider offers on Android. */
+const PATH = `exports/${NAME}`;
 
 /** The app's cache folder as the Filesystem plug-in sees it. */
 let cache: Map<string, string>;
@@ -26,8 +28,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 beforeEach(() => {
   bridge.calls.length = 0;
   cache = new Map();
-  bridge.answer('Filesystem', 'writeFile', ({ path, directory, data, encoding }) => {
+  bridge.answer('Filesystem', 'writeFile', ({ path, directory, data, encoding, recursive }) => {
     if (directory !== 'CACHE' || encoding !== 'utf8') throw new Error(`unexpected ${directory} ${encoding}`);
+    // The folder is made with the first export.
+    if (String(path).includes('/') && recursive !== true) throw new Error('Parent folder does not exist');
     cache.set(String(path), String(data));
     return { uri: `${CACHE_URI}${path}` };
   });
@@ -78,8 +82,8 @@ describe('native file export', () => {
   it('offers the file from the cache, resolves only once an app took it, and then removes it', async () => {
     const { saved, outcome } = startSave('U2FsdGVkX1+ünïcode ✓');
     await sheetOpened;
-    expect([...cache]).toEqual([[NAME, 'U2FsdGVkX1+ünïcode ✓']]);
-    expect(bridge.callsOf('Share', 'share')).toEqual([{ files: [`${CACHE_URI}${NAME}`] }]);
+    expect([...cache]).toEqual([[PATH, 'U2FsdGVkX1+ünïcode ✓']]);
+    expect(bridge.callsOf('Share', 'share')).toEqual([{ files: [`${CACHE_URI}${PATH}`] }]);
     await settle();
     expect(outcome.settled).toBe(false);
 

@@ -5,6 +5,12 @@ import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesyste
 import type { SharePlugin } from '@capacitor/share';
 import type { FileExport } from '../ports.ts';
 
+/**
+ * The folder of the cache that the exported file passes through: on Android the only one whose
+ * files the app's file provider hands to other apps (res/xml/file_paths.xml).
+ */
+export const EXPORT_FOLDER = 'exports';
+
 export interface NativeFileExportOptions {
   filesystem: Pick<FilesystemPlugin, 'writeFile' | 'deleteFile'>;
   share: Pick<SharePlugin, 'share'>;
@@ -15,8 +21,13 @@ export function createNativeFileExport(options: NativeFileExportOptions): FileEx
   return {
     // The share sheet takes the media type from the name's extension; there is no way to pass it.
     async saveText(name, text) {
-      const file = { path: name, directory: Directory.Cache };
-      const { uri } = await filesystem.writeFile({ ...file, data: text, encoding: Encoding.UTF8 });
+      const file = { path: `${EXPORT_FOLDER}/${name}`, directory: Directory.Cache };
+      const { uri } = await filesystem.writeFile({
+        ...file,
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
       try {
         // Resolves once an app took the file; rejects when the user cancels the sheet.
         await share.share({ files: [uri] });

@@ -7,10 +7,13 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import type { BrimvaleConfig } from '../../config.ts';
+import { HOME_PATH } from '../../routes.ts';
 import type { KeyValueStore, Platform, Ui } from '../ports.ts';
 import { ProcessLocks } from '../process-locks.ts';
 import { mountScannerPage } from '../web/scanner.ts';
@@ -18,22 +21,37 @@ import { webViewPorts } from '../web/web-view-ports.ts';
 import { createNativeClipboard } from './clipboard.ts';
 import { loadNativeDevice } from './device.ts';
 import { createNativeFileExport } from './file-export.ts';
-import { createNativeLifecycle } from './lifecycle.ts';
+import { createNativeLifecycle, handleBackButton } from './lifecycle.ts';
 import { createNativeSchemeLinks } from './links.ts';
-import { createNativePush } from './push.ts';
+import { enablePrivacyScreen } from './privacy-screen.ts';
+import { pushForBuild } from './push-for-build.ts';
 import { createNativeScanner } from './scanner.ts';
 import { type NativeStore, openNativeStore } from './secure-store.ts';
 import { createNativeShell } from './shell.ts';
 import { createNativeSqlDatabaseFactory } from './sql.ts';
 import './camera-behind.css';
 
-/** The store on the Keystore or Keychain and Preferences; the core may start once this resolves. */
+/**
+ * The store on the Keystore or Keychain and Preferences; the core may start once this resolves.
+ * The first thing the phone does, so the private screen is turned on with it.
+ */
 export function openPhoneStore(): Promise<NativeStore> {
+  void enablePrivacyScreen(PrivacyScreen);
   return openNativeStore({ secure: SecureStorage, preferences: Preferences });
 }
 
-export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promise<Platform> {
+export async function createNativePlatform(
+  store: KeyValueStore,
+  ui: Ui,
+  config: Pick<BrimvaleConfig, 'pushConfigured'>,
+): Promise<Platform> {
   const sql = createNativeSqlDatabaseFactory(new SQLiteConnection(CapacitorSQLite));
+  const lifecycle = createNativeLifecycle(App);
+  handleBackButton(lifecycle, {
+    app: App,
+    atHome: () => ui.currentPath() === HOME_PATH,
+    goBack: () => window.history.back(),
+  });
   return {
     store,
     ...webViewPorts(),
@@ -44,12 +62,12 @@ export async function createNativePlatform(store: KeyValueStore, ui: Ui): Promis
       showOverlay: (session) => mountScannerPage(document, session, true),
       showCameraBehind: (on) => document.documentElement.classList.toggle('camera-behind', on),
     }),
-    push: createNativePush({ plugin: PushNotifications, sql }),
+    push: pushForBuild(config, { plugin: PushNotifications, sql }),
     device: await loadNativeDevice(Device),
     shell: createNativeShell({ app: App, browser: Browser, userAgent: () => navigator.userAgent }),
     clipboard: createNativeClipboard(),
     files: createNativeFileExport({ filesystem: Filesystem, share: Share }),
-    lifecycle: createNativeLifecycle(App),
+    lifecycle,
     links: createNativeSchemeLinks(App),
     ui,
   };

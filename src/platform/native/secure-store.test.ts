@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from './testing/fake-bridge.ts';
 
 const bridge = installFakeBridge('android');
@@ -50,12 +50,19 @@ beforeEach(() => {
   bridge.answer('Preferences', 'set', ({ key, value }) => {
     preferences.set(String(key), String(value));
   });
+  bridge.answer('Preferences', 'remove', ({ key }) => {
+    preferences.delete(String(key));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const open = () => openNativeStore({ secure: SecureStorage, preferences: Preferences });
 
 describe('the native store', () => {
-  it('keeps the four secrets in the Keystore and every other key in Preferences', async () => {
+  it('keeps the secrets and the identifiers of this device in the Keystore, every other key in Preferences', async () => {
     const store = await open();
     const card = JSON.stringify({ _id: 'c1', access_code: 'ac' });
     store.setItem('card', card);
@@ -63,17 +70,18 @@ describe('the native store', () => {
     store.setItem('kk', '"0123456789abcdef"');
     store.setItem('tempRetKey', '""');
     store.setItem('device_id', '"a123"');
+    store.setItem('pushID', '"fcm-token"');
     store.setItem('startup', 'true');
     await Promise.all(
-      ['card', 'pushPKIMap', 'kk', 'tempRetKey', 'device_id', 'startup'].map((key) =>
+      ['card', 'pushPKIMap', 'kk', 'tempRetKey', 'device_id', 'pushID', 'startup'].map((key) =>
         store.whenPersisted(key),
       ),
     );
     expect([...keystore.keys()].sort()).toEqual(
-      ['card', 'kk', 'pushPKIMap', 'tempRetKey'].map((key) => PREFIX + key).sort(),
+      ['card', 'device_id', 'kk', 'pushID', 'pushPKIMap', 'tempRetKey'].map((key) => PREFIX + key).sort(),
     );
     expect(keystore.get(`${PREFIX}card`)).toBe(card);
-    expect(Object.fromEntries(preferences)).toEqual({ device_id: '"a123"', startup: 'true' });
+    expect(Object.fromEntries(preferences)).toEqual({ startup: 'true' });
     // Items that must not travel to another phone in a backup.
     for (const write of bridge.callsOf('SecureStorage', 'internalSetItem')) {
       expect(write.access).toBe(3 /* afterFirstUnlockThisDeviceOnly */);
@@ -82,7 +90,7 @@ describe('the native store', () => {
 
   it('reads back what an earlier run wrote, and absent for keys never written', async () => {
     keystore.set(`${PREFIX}card`, '{"_id":"c1","access_code":"ac"}');
-    preferences.set('device_id', '"a77"');
+    keystore.set(`${PREFIX}device_id`, '"a77"');
     preferences.set('QRContent', '""');
     // A secret under Preferences is not the store's: the Keystore alone holds secrets.
     preferences.set('kk', '"leaked"');
@@ -92,6 +100,44 @@ describe('the native store', () => {
     expect(store.getItem('QRContent')).toBe('""');
     expect(store.getItem('kk')).toBeNull();
     expect(store.getItem('pushID')).toBeNull();
+  });
+
+  it('moves the identifiers that an earlier version kept in Preferences to the Keystore, once confirmed', async () => {
+    preferences.set('device_id', '"a77"');
+    preferences.set('startup', 'false');
+    // Both copies: the Keystore's is the one written last.
+    keystore.set(`${PREFIX}pushID`, '"new-token"');
+    preferences.set('pushID', '"old-token"');
+    const store = await open();
+    expect(store.getItem('device_id')).toBe('"a77"');
+    expect(store.getItem('pushID')).toBe('"new-token"');
+    expect(keystore.get(`${PREFIX}device_id`)).toBe('"a77"');
+    expect(Object.fromEntries(preferences)).toEqual({ startup: 'false' });
+    const again = await open();
+    expect(again.getItem('device_id')).toBe('"a77"');
+  });
+
+  it('takes the Preferences copy of an identifier whose Keystore item cannot be decrypted', async () => {
+    broken.add(`${PREFIX}device_id`);
+    preferences.set('device_id', '"a77"');
+    const store = await open();
+    expect(store.getItem('device_id')).toBe('"a77"');
+    expect(keystore.get(`${PREFIX}device_id`)).toBe('"a77"');
+    expect(preferences.has('device_id')).toBe(false);
+  });
+
+  it('leaves an identifier in Preferences when the Keystore refuses it, and still reads it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    preferences.set('device_id', '"a77"');
+    heldWrites = [];
+    const opening = open();
+    await vi.waitFor(() => expect(heldWrites).toHaveLength(1));
+    heldWrites![0]!.settle(new Error('Keystore is locked'));
+    const store = await opening;
+    expect(store.getItem('device_id')).toBe('"a77"');
+    expect(preferences.get('device_id')).toBe('"a77"');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('a77');
   });
 
   it('tells a secret that cannot be decrypted from one that was never written', async () => {

@@ -18,8 +18,16 @@ export interface NativeStore extends KeyValueStore {
 
 export interface NativeStorePlugins {
   secure: Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'setDefaultKeychainAccess'>;
-  preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set'>;
+  preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 }
+
+/**
+ * Not secrets, but they belong with the card and so stay on this device only like it: iOS backs up
+ * Preferences, and a phone restored from that backup would otherwise start with the old phone's
+ * identifiers and no card.
+ */
+export const DEVICE_BOUND_KEYS: readonly string[] = ['device_id', 'pushID'];
+const PROTECTED_KEYS: readonly string[] = [...SECRET_KEYS, ...DEVICE_BOUND_KEYS];
 
 /** Opens the store; the core may start once this resolves. */
 export async function openNativeStore(plugins: NativeStorePlugins): Promise<NativeStore> {
@@ -44,15 +52,47 @@ export async function openNativeStore(plugins: NativeStorePlugins): Promise<Nati
   const [secretNames, { keys }] = await Promise.all([plugins.secure.keys(), plugins.preferences.keys()]);
   await Promise.all([
     readAll(
-      SECRET_KEYS.filter((key) => secretNames.includes(key)),
+      PROTECTED_KEYS.filter((key) => secretNames.includes(key)),
       (key) => plugins.secure.getItem(key),
     ),
     readAll(
-      keys.filter((key) => !SECRET_KEYS.includes(key)),
+      keys.filter((key) => !PROTECTED_KEYS.includes(key)),
       async (key) => (await plugins.preferences.get({ key })).value,
     ),
   ]);
-  return new PluginStore(plugins, values, unreadable);
+  const store = new PluginStore(plugins, values, unreadable);
+  await moveOutOfPreferences(
+    plugins,
+    store,
+    DEVICE_BOUND_KEYS.filter((key) => keys.includes(key)),
+    (key) => values.has(key),
+  );
+  return store;
+}
+
+/**
+ * Device-bound keys that an earlier version of the app kept in Preferences go where they belong;
+ * the copy in protected storage wins where it can be read.
+ */
+async function moveOutOfPreferences(
+  plugins: NativeStorePlugins,
+  store: PluginStore,
+  keys: readonly string[],
+  protectedCopyRead: (key: string) => boolean,
+): Promise<void> {
+  for (const key of keys) {
+    try {
+      if (!protectedCopyRead(key)) {
+        const { value } = await plugins.preferences.get({ key });
+        if (value !== null) store.setItem(key, value);
+        await store.whenPersisted(key);
+      }
+      await plugins.preferences.remove({ key });
+    } catch (error) {
+      // The value stays in Preferences and in this run's memory; the next start tries again.
+      console.warn(`"${key}" could not be moved out of Preferences`, error);
+    }
+  }
 }
 
 class PluginStore implements NativeStore {
@@ -74,7 +114,7 @@ class PluginStore implements NativeStore {
     this.values.set(key, value);
     this.unreadable.delete(key);
     const write = () =>
-      SECRET_KEYS.includes(key)
+      PROTECTED_KEYS.includes(key)
         ? this.plugins.secure.setItem(key, value)
         : this.plugins.preferences.set({ key, value });
     const previous = this.writes.get(key) ?? Promise.resolve();

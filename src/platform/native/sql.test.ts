@@ -22,6 +22,14 @@ beforeEach(() => {
     connections.add(name);
     if (!engines.has(name)) engines.set(name, new Database(':memory:'));
   });
+  // As the native side does: when the page's list of connections differs from its own, it closes
+  // all of its own and says so, and the page forgets its list.
+  bridge.answer('CapacitorSQLite', 'checkConnectionsConsistency', ({ dbNames }) => {
+    const pageNames = new Set((dbNames as string[]).map(String));
+    const same = pageNames.size === connections.size && [...connections].every((name) => pageNames.has(name));
+    if (!same) connections.clear();
+    return { result: same };
+  });
   bridge.answer('CapacitorSQLite', 'open', () => undefined);
   bridge.answer('CapacitorSQLite', 'query', ({ database, statement, values }) => ({
     values: engines
@@ -65,6 +73,16 @@ describe('the native SQL database', () => {
     expect(first).toBe(second);
     expect(await sql.open('DBPush')).toBe(first);
     expect(bridge.callsOf('CapacitorSQLite', 'createConnection')).toHaveLength(1);
+  });
+
+  it('opens the database again after the web view reloads, while the native side still holds it', async () => {
+    const before = factory();
+    await bufferNotification(before, { codigo: 1, notification: { title: 'T' }, rId: 'r' });
+    // A reload starts the page, and with it the plug-in's list of connections, afresh.
+    const after = factory();
+    const db = await after.open('DBPush');
+    expect((await db.executeSql('SELECT * FROM PushBuffer')).rows.length).toBe(1);
+    expect(bridge.callsOf('CapacitorSQLite', 'createConnection')).toHaveLength(2);
   });
 
   it('rejects with the engine error for a bad statement, and tries a failed opening again', async () => {

@@ -8,11 +8,14 @@ const READS = /^\s*(select|pragma|with)\b/i;
 
 export function createNativeSqlDatabaseFactory(sqlite: SQLiteConnection): SqlDatabaseFactory {
   const open = new Map<string, Promise<SqlDatabase>>();
+  // One connection is made at a time: the consistency check of the next must see it on both sides.
+  let connecting: Promise<unknown> = Promise.resolve();
   return {
     open(name) {
       let database = open.get(name);
       if (!database) {
-        database = connect(sqlite, name);
+        database = connecting.catch(() => {}).then(() => connect(sqlite, name));
+        connecting = database;
         // A failed opening is tried again at the next call rather than kept.
         database.catch(() => open.delete(name));
         open.set(name, database);
@@ -23,6 +26,12 @@ export function createNativeSqlDatabaseFactory(sqlite: SQLiteConnection): SqlDat
 }
 
 async function connect(sqlite: SQLiteConnection, name: string): Promise<SqlDatabase> {
+  // The native side keeps its connections when the web view reloads, while this side starts with
+  // none: the check closes the native ones this side does not know, so that making the connection
+  // again does not fail with "already exists". It forgets this side's own where they do not match.
+  await sqlite.checkConnectionsConsistency().catch((error: unknown) => {
+    console.warn('the SQLite connections could not be checked', error);
+  });
   // A connection left by a failed opening is taken up again instead of made twice.
   const connection = (await sqlite.isConnection(name, false)).result
     ? await sqlite.retrieveConnection(name, false)

@@ -23,14 +23,15 @@ describe('createWebLifecycle', () => {
     expect(calls).toEqual(['early', 'late']);
   });
 
-  it('resumes only when the tab becomes visible', () => {
+  it('pauses when the tab is hidden and resumes only when it becomes visible', () => {
     const doc = fakeDocument('complete');
     const lifecycle = createWebLifecycle(doc as unknown as Document);
-    let resumes = 0;
-    lifecycle.onResume(() => resumes++);
+    const events: string[] = [];
+    lifecycle.onPause(() => events.push('pause'));
+    lifecycle.onResume(() => events.push('resume'));
     doc.dispatchEvent(new Event('visibilitychange'));
     doc.visibilityState = 'visible';
     doc.dispatchEvent(new Event('visibilitychange'));
-    expect(resumes).toBe(1);
+    expect(events).toEqual(['pause', 'resume']);
   });
 });

@@ -9,7 +9,7 @@ import { DIALOG_TRAITS, type DialogResult, openerResult } from '../../dialogs/di
 import { dialogView } from '../../dialogs/dialog-views.ts';
 import type { SelectUserExits } from '../../dialogs/select-user-dialog.ts';
 import type { Store } from '../../services/store.ts';
-import type { DialogCatalogue, DialogName, ModalBoxOptions, ToastOptions, Ui } from '../ports.ts';
+import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../ports.ts';
 import { ModalBoxes } from './modal-boxes.ts';
 import { ScreenOutlet, screenOutletKey } from './screen-outlet.ts';
 import './ui.css';
@@ -21,6 +21,7 @@ export interface WebUiOptions {
 }
 
 const TOAST_DURATION_MS = 4000;
+const ANNOUNCEMENT_MS = 2500;
 
 interface Presented<R> {
   session: DialogSession<R>;
@@ -130,17 +131,25 @@ export class WebUi implements Ui {
     void this.shown.dismiss(undefined, 'replaced');
   }
 
-  toast(message: string, options: ToastOptions = {}): void {
+  toast(message: string): void {
     toastController
       .create({
         message,
         position: 'bottom',
-        duration: options.durationMs ?? TOAST_DURATION_MS,
+        duration: TOAST_DURATION_MS,
         cssClass: 'brimvale-toast',
         buttons: [{ text: 'OK', role: 'cancel' }],
       })
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('showing a toast failed', error));
+  }
+
+  announce(message: string): void {
+    // The toast's content carries role "status", so screen readers read it out.
+    toastController
+      .create({ message, position: 'bottom', duration: ANNOUNCEMENT_MS, cssClass: 'brimvale-announcement' })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('showing an announcement failed', error));
   }
 
   async alert(message: string, title?: string): Promise<void> {

@@ -15,6 +15,7 @@ import type {
 } from '../../types.ts';
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { VaultIdentity } from './identity.ts';
+import { type OfflineCopy, takePasswords } from './offline-copy.ts';
 import { isWrite, type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 export interface AccountModel {
@@ -102,12 +103,14 @@ export class VaultAccount {
     private readonly decryptor: VaultDecryptor = IN_THREAD,
     /** The one model object: loads replace its fields, so holders of the object see new lists. */
     readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 },
+    /** Keeps each account read for reading while the service cannot be reached. */
+    private readonly offlineCopy?: OfflineCopy,
     private readonly doubts: WriteDoubts = { failed: 0, seen: 0 },
   ) {}
 
-  /** The same model and its doubts, over another road to the service. */
+  /** The same model, its copy and its doubts, over another road to the service. */
   through(send: SendVaultRequest): VaultAccount {
-    return new VaultAccount(send, this.identity, this.decryptor, this.state, this.doubts);
+    return new VaultAccount(send, this.identity, this.decryptor, this.state, this.offlineCopy, this.doubts);
   }
 
   /** A quiet load started ahead of the model's first use, while it runs. */
@@ -198,15 +201,22 @@ export class VaultAccount {
     this.state.revision++;
   }
 
-  /** The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can. */
+  /**
+   * The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can.
+   * Read with the passwords whenever a copy is kept, so the copy has them too; they are taken out
+   * again, still encrypted, unless asked for.
+   */
   async getAccount(passwords = false, options: Pick<VaultCall, 'ahead' | 'quiet'> = {}): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
+    const card = this.identity.currentCard()?._id;
     const reply = await this.send({
       ...options,
       method: 'GET',
       path: 'accounts',
-      query: { passwords: String(passwords) },
+      query: { passwords: String(passwords || this.offlineCopy !== undefined) },
     });
+    if (card !== undefined) this.offlineCopy?.keep(reply, card);
+    if (!passwords) takePasswords(reply);
     return this.decryptor.decryptObject(reply as Account, key);
   }
 

@@ -85,6 +85,7 @@ export class VaultIdentity {
   /** The id of the card that the service refused as expired during this run. */
   private expiredId: string | undefined;
   private readonly takenListeners: (() => void)[] = [];
+  private readonly changedListeners: (() => void)[] = [];
   /** Counts the cards taken from other windows. */
   private replaced = 0;
   /** The master key was dropped because another window replaced the card. */
@@ -149,6 +150,11 @@ export class VaultIdentity {
     this.takenListeners.push(listener);
   }
 
+  /** Calls the listener whenever the card is discarded or another card takes its place, in any tab. */
+  onCardChanged(listener: () => void): void {
+    this.changedListeners.push(listener);
+  }
+
   /** Reads the card again, as another tab or window may have stored one, and holds it if there is one. */
   async reloadStoredCard(): Promise<StoredCardState> {
     await this.store.reload('card');
@@ -169,7 +175,9 @@ export class VaultIdentity {
     const aside = this.unreadable?.stored;
     if (aside !== undefined) await this.persist('cardUnreadable', aside);
     await this.persist('card', card);
+    const another = card._id !== this.card?._id;
     this.card = card;
+    if (another) this.cardChanged();
     if (masterKey !== undefined) this.holdMasterKey(masterKey);
     this.unreadable = undefined;
     if (aside !== undefined) await this.persist('cardUnreadable', null);
@@ -196,6 +204,7 @@ export class VaultIdentity {
     this.card = null;
     this.masterKey = null;
     this.keyDroppedElsewhere = false;
+    this.cardChanged();
   }
 
   /** The service disowned the card: forget it and the master key. */
@@ -203,7 +212,12 @@ export class VaultIdentity {
     this.card = null;
     this.masterKey = null;
     this.keyDroppedElsewhere = false;
+    this.cardChanged();
     await this.persist('card', null);
+  }
+
+  private cardChanged(): void {
+    for (const listener of this.changedListeners) listener();
   }
 
   private readStoredCard(): HeldCard | null {
@@ -230,7 +244,9 @@ export class VaultIdentity {
     }
     this.card = card;
     this.unreadable = undefined;
-    if (another) for (const listener of this.takenListeners) listener();
+    if (!another) return;
+    this.cardChanged();
+    for (const listener of this.takenListeners) listener();
   }
 
   private async persist<K extends 'card' | 'cardUnreadable'>(key: K, value: StoreSchema[K]): Promise<void> {

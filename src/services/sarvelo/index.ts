@@ -14,6 +14,7 @@ import type { Store } from '../store.ts';
 import { type Account, type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
+import { OfflineCopy, serviceReachable } from './offline-copy.ts';
 import {
   CARD_CHANGED_MESSAGE,
   createVaultRequester,
@@ -41,6 +42,7 @@ export {
   NoCardError,
   NoMasterKeyError,
 } from './identity.ts';
+export type { OfflineVault } from './offline-copy.ts';
 export {
   banMessage,
   CARD_CHANGED_MESSAGE,
@@ -111,6 +113,10 @@ export interface Sarvelo {
   deleteBlacklistUrl: VaultAccount['deleteBlacklistUrl'];
   modifyPersonalData: VaultAccount['modifyPersonalData'];
   ping: VaultAccount['ping'];
+  /** Whether the service answers at all; asked quietly, with no dialog or prompt. */
+  serviceReachable(): Promise<boolean>;
+  /** The last account read, kept for reading while the service cannot be reached. */
+  offlineCopy: Pick<OfflineCopy, 'available' | 'open' | 'current' | 'leave'>;
   /** The same client, over the same card and model, whose PIN prompts open through `prompts`. */
   promptingThrough(prompts: Pick<Ui, 'openDialog'>): Sarvelo;
   /**
@@ -131,9 +137,16 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     random: deps.random,
   });
   identity.onChangedCardUse(() => showVaultError(deps.ui, CARD_CHANGED_MESSAGE));
+  const offlineCopy = new OfflineCopy({
+    store: deps.store,
+    identity,
+    clock: deps.clock,
+    decryptor: deps.decryptor,
+  });
+  identity.onCardChanged(() => offlineCopy.cardChanged());
   const all = new RequestCount();
   const counted: SendVaultRequest = (call) => send({ ...call, tracker: call.tracker ?? all });
-  const account = new VaultAccount(counted, identity, deps.decryptor);
+  const account = new VaultAccount(counted, identity, deps.decryptor, undefined, offlineCopy);
   // The model read ahead or shown before belongs to the card another tab replaced.
   identity.onCardStoredElsewhere(() => account.forget());
   const { native, device, clock } = deps;
@@ -147,6 +160,7 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
         return client(prompting, account.through(prompting), count);
       },
       underway,
+      { serviceReachable: () => serviceReachable(send), offlineCopy },
     );
   return client(counted, account, all);
 }
@@ -173,8 +187,10 @@ function operations(
   cards: VaultCards,
   promptingThrough: Sarvelo['promptingThrough'],
   underway: RequestCount,
+  offline: Pick<Sarvelo, 'serviceReachable' | 'offlineCopy'>,
 ): Sarvelo {
   return {
+    ...offline,
     isLoggedIn: () => cards.isLoggedIn(),
     hasMasterKey: () => cards.hasMasterKey(),
     getCard: () => cards.getCard(),

@@ -26,6 +26,10 @@ export const SITE_USER_UNKNOWN_MESSAGE = 'This user does not exist. Please conta
 
 export const TICKET_TIMEOUT_MS = 13_500;
 
+/** The word once a ticket's password change is in the vault. */
+export const passwordChanged = (username: string, siteName: string) =>
+  `Password changed for ${username} at ${siteName}.`;
+
 /** Nickname prefix of the user that holds the new password until the site confirms the change. */
 export const PENDING_USER_PREFIX = 'brimvaleNew_';
 
@@ -191,18 +195,20 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
     if (!model) return;
     const site = utilities.getDomainByUrl(model.domains, ticket.domain);
     const user = newUserRecord(ticket.user, password);
+    const changed = (siteName: string) => () => ui.announce(passwordChanged(ticket.user, siteName));
     if (!site) {
-      sarvelo.addDomain(newSiteRecord(ticket.domain, [user])).catch(reported);
+      const added = newSiteRecord(ticket.domain, [user]);
+      sarvelo.addDomain(added).then(changed(added.name), reported);
       return;
     }
     const pending = replacing && site.users.find((each) => each._id === replacing.newUserId);
     if (!replacing || !pending) {
       // Add mode, or the pending user is gone: the new password must still be kept.
-      sarvelo.addUser(site._id, user).catch(reported);
+      sarvelo.addUser(site._id, user).then(changed(site.name), reported);
       return;
     }
     const renamed: User = { ...pending, nickname: utilities.getNicknameFromUsername(ticket.user) };
-    sarvelo.modifyUser(renamed, site._id).catch(reported);
+    sarvelo.modifyUser(renamed, site._id).then(changed(site.name), reported);
     sarvelo.deleteUser(replacing.oldUserId, site._id).catch(reported);
   }
 

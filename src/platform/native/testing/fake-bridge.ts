@@ -41,6 +41,7 @@ export const NATIVE_METHODS: Record<string, readonly string[]> = {
     'internalGetPrefixedKeys',
   ],
   Preferences: ['configure', 'get', 'set', 'remove', 'clear', 'keys'],
+  PrivacyScreen: ['enable', 'disable', 'isEnabled'],
   CapacitorSQLite: [
     'createConnection',
     'closeConnection',

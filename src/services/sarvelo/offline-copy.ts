@@ -1,0 +1,223 @@
+// The vault kept on the phone for reading when the vault service cannot be reached: the last account
+// read, as the service sent it, with every field still encrypted under the master key, in the sealed
+// store. It belongs to the card that read it and goes with that card.
+import { aesPassphraseDecrypt, brimDecrypt, decryptObject } from '../../lib/index.ts';
+import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
+import type { Store } from '../store.ts';
+import type { AccountModel } from './account.ts';
+import type { VaultIdentity } from './identity.ts';
+import { type SendVaultRequest, VaultRequestError } from './request.ts';
+
+/** What the store holds under "vaultCopy". */
+export interface StoredVaultCopy {
+  /** The `_id` of the card that read it. */
+  card: string;
+  /** When it was read, in milliseconds since the epoch. */
+  readAt: number;
+  /**
+   * The JSON text of the account read's reply, as it came: its fields encrypted under the master
+   * key. Kept as text, so the large reply is turned into text once.
+   */
+  account: string;
+}
+
+/**
+ * A reply with more characters of text than this is not kept: the store's room is shared with the
+ * card, which must always find space.
+ */
+export const MAX_COPY_TEXT = 2 * 1024 * 1024;
+
+/** The copy opened for reading: the model without passwords, and each password on demand. */
+export interface OfflineVault {
+  model: AccountModel;
+  readAt: number;
+  getPassword(siteId: string, userId: string): Promise<string | undefined>;
+}
+
+export interface OfflineCopyDeps {
+  store: Store;
+  identity: VaultIdentity;
+  clock: Pick<Clock, 'now'>;
+  /** Decrypts the copy as it opens; on the calling thread when absent. */
+  decryptor?: VaultDecryptor | undefined;
+}
+
+/** Statuses of a service that is there but cannot serve: the same to the user as no service. */
+const SERVER_ERROR = 500;
+
+/** Whether a failed request means the service could not be reached: no answer, a network error or 5xx. */
+function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof VaultRequestError &&
+    (error.timedOut || error.status === 0 || error.status >= SERVER_ERROR)
+  );
+}
+
+/**
+ * Asks the service's base address whether it answers. Quiet and ahead: a failure shows no dialog,
+ * no PIN prompt and costs no card; only the caller decides what to show.
+ */
+export async function serviceReachable(send: SendVaultRequest): Promise<boolean> {
+  try {
+    await send({ method: 'GET', path: '', quiet: true, ahead: true });
+    return true;
+  } catch (error) {
+    if (isUnreachable(error)) return false;
+    // It answered, if only to refuse: it can be reached.
+    if (error instanceof VaultRequestError) return true;
+    throw error;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Takes the users' passwords out of the account's sites, in place, and gives them back as they
+ * were, by site id and user id.
+ */
+export function takePasswords(account: unknown): Map<string, Map<string, string>> {
+  const taken = new Map<string, Map<string, string>>();
+  if (!isRecord(account) || !Array.isArray(account.domains)) return taken;
+  for (const site of account.domains) {
+    if (!isRecord(site) || !Array.isArray(site.users)) continue;
+    const users = new Map<string, string>();
+    for (const user of site.users) {
+      if (!isRecord(user)) continue;
+      if (typeof user._id === 'string' && typeof user.password === 'string')
+        users.set(user._id, user.password);
+      delete user.password;
+    }
+    if (typeof site._id === 'string' && !taken.has(site._id)) taken.set(site._id, users);
+  }
+  return taken;
+}
+
+/** Whether the texts and names in the value come to no more than `limit` characters, counted until they pass it. */
+export function textsWithin(value: unknown, limit: number): boolean {
+  return charactersLeft(value, limit) >= 0;
+}
+
+/** The budget less the value's texts and names; stops counting once it is spent. */
+function charactersLeft(value: unknown, budget: number): number {
+  if (typeof value === 'string') return budget - value.length;
+  if (typeof value !== 'object' || value === null) return budget;
+  let left = budget;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && left >= 0; i++) left = charactersLeft(value[i], left);
+    return left;
+  }
+  const record = value as Record<string, unknown>;
+  for (const name in record) {
+    left = charactersLeft(record[name], left - name.length);
+    if (left < 0) break;
+  }
+  return left;
+}
+
+export class OfflineCopy {
+  /** The copy shown on the vault screens while the service cannot be reached. */
+  private shown: OfflineVault | undefined;
+
+  constructor(private readonly deps: OfflineCopyDeps) {}
+
+  /**
+   * A read of the card `cardId` succeeded: its reply becomes the copy, unless the card changed while
+   * the read was under way. Serialised at once, so the caller may change the reply afterwards.
+   */
+  keep(reply: unknown, cardId: string): void {
+    this.shown = undefined;
+    if (this.deps.identity.currentCard()?._id !== cardId) return;
+    // Counted before the reply is turned into text: a vault too large is never turned into text at all.
+    const account = textsWithin(reply, MAX_COPY_TEXT) ? JSON.stringify(reply) : undefined;
+    if (account === undefined || account.length > MAX_COPY_TEXT) {
+      // An older copy would claim to be the last read; none is better than that.
+      if (this.stored() !== undefined) this.deps.store.setLocalStorage('vaultCopy', null);
+      return;
+    }
+    this.deps.store.setLocalStorage('vaultCopy', { card: cardId, readAt: this.deps.clock.now(), account });
+  }
+
+  /** This device's card was discarded or replaced: a copy of any other card goes, and is no longer shown. */
+  cardChanged(): void {
+    this.shown = undefined;
+    this.stored();
+  }
+
+  /** Whether a copy of the current card is kept and this phone may open it now. */
+  available(): boolean {
+    return this.stored() !== undefined && this.masterKey() !== null;
+  }
+
+  /** The copy being shown, while the vault screens show it. */
+  current(): OfflineVault | undefined {
+    return this.shown;
+  }
+
+  /** The service answers again: the screens show the live vault. */
+  leave(): void {
+    this.shown = undefined;
+  }
+
+  /** Opens the copy for the vault screens, which show it until `leave`; undefined when none can be opened. */
+  async open(): Promise<OfflineVault | undefined> {
+    const stored = this.stored();
+    const key = this.masterKey();
+    if (stored === undefined || key === null) return undefined;
+    const shown: unknown = JSON.parse(stored.account);
+    const passwords = takePasswords(shown);
+    const decrypted = this.deps.decryptor
+      ? await this.deps.decryptor.decryptObject(shown, key)
+      : decryptObject(shown, key);
+    const account = decrypted as unknown as Omit<AccountModel, 'revision'>;
+    const vault: OfflineVault = {
+      model: {
+        domains: account.domains ?? [],
+        blacklist: account.blacklist ?? [],
+        cards: account.cards ?? [],
+        personal: account.personal ?? {},
+        email: account.email,
+        revision: 0,
+      },
+      readAt: stored.readAt,
+      getPassword: async (siteId, userId) => {
+        const password = passwords.get(siteId)?.get(userId);
+        return password === undefined ? undefined : brimDecrypt(password, key);
+      },
+    };
+    // The card may have gone while the copy was being decrypted.
+    if (this.stored() === undefined) return undefined;
+    this.shown = vault;
+    return vault;
+  }
+
+  /** The copy of the current card, or undefined; a copy of another card is removed. */
+  private stored(): StoredVaultCopy | undefined {
+    const read = this.deps.store.readLocalStorage('vaultCopy');
+    if (read.state !== 'value' || read.value === null) return undefined;
+    const card = this.deps.identity.currentCard();
+    if (card && read.value.card === card._id) return read.value;
+    // Left by a card this phone no longer holds.
+    this.deps.store.setLocalStorage('vaultCopy', null);
+    return undefined;
+  }
+
+  /**
+   * The master key held in memory, or else the one the stored card carries. A card with a PIN
+   * gives its key only through the service, which asks for the PIN: the copy then opens only in a
+   * run that has loaded the key.
+   */
+  private masterKey(): string | null {
+    const { identity } = this.deps;
+    const held = identity.currentMasterKey();
+    if (held !== null) return held;
+    const card = identity.currentCard();
+    if (!card || card.pin_enabled === true || typeof card.master_key_encrypted !== 'string') return null;
+    try {
+      return aesPassphraseDecrypt(card.master_key_encrypted, card.access_code);
+    } catch {
+      return null;
+    }
+  }
+}
