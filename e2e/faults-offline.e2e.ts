@@ -1,45 +1,32 @@
-// The installed app started offline, then online again: RETRY reaches the scanner. The app is served
-// on a port of its own with its settings beside it, as `npm start -- --port` serves it, so the
-// built-in loopback addresses are wrong and only the settings the worker kept lead to the services.
-import { expect, type Page } from '@playwright/test';
-import { startStaticSite } from '../devstack/static-server.ts';
-import type { BrimvaleConfig } from '../src/config.ts';
+// The installed app started offline, then online again: RETRY reaches the scanner. The fault stack
+// serves the app on a port of its own with settings beside it that name its own services, as
+// `npm start -- --port` does, so the built-in loopback addresses are wrong and only the settings
+// the worker kept lead to the services.
+import type { Page } from '@playwright/test';
 import { defaultConfig } from '../src/config.ts';
-import { test } from './journey/journey.ts';
-import { builtAppDir, serviceUrl } from './stack.ts';
+import { expect, scanner, test, WAY_FORWARD_MS } from './faults/fault-journey.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
 const retry = (page: Page) => page.getByRole('button', { name: 'RETRY' });
 
 test('installed, started online, then offline: once the network is back RETRY reaches the scanner', async ({
-  journey,
+  faults,
 }) => {
-  const settings = (await (await fetch(new URL('config.json', serviceUrl('app')))).json()) as BrimvaleConfig;
-  expect(settings.vaultBaseUrl).not.toBe(defaultConfig.vaultBaseUrl);
-  const app = await startStaticSite({
-    port: 0,
-    root: builtAppDir(),
-    documents: { '/config.json': () => settings },
+  const { page, stack } = faults;
+  expect(new URL(stack.homeUrl).port).not.toBe(new URL(defaultConfig.websiteUrl).port);
+  expect(stack.vaultUrl).not.toBe(defaultConfig.vaultBaseUrl);
+  await faults.start();
+  await expect(scanner(page)).toBeVisible({ timeout: WAY_FORWARD_MS });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
   });
-  try {
-    const phone = await journey.phone();
-    const { page } = phone;
-    const home = new URL('view1', app.url).href;
-    await phone.start(home);
-    await expect(phone.scanner).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
 
-    await page.context().setOffline(true);
-    await phone.start(home);
-    await expect(page.getByText('CONNECTION PROBLEM')).toBeVisible();
+  await page.context().setOffline(true);
+  await faults.start();
+  await expect(page.getByText('CONNECTION PROBLEM')).toBeVisible({ timeout: WAY_FORWARD_MS });
 
-    await page.context().setOffline(false);
-    await retry(page).click();
-    await expect(phone.scanner).toBeVisible();
-  } finally {
-    await app.close();
-  }
+  await page.context().setOffline(false);
+  await retry(page).click();
+  await expect(scanner(page)).toBeVisible({ timeout: WAY_FORWARD_MS });
 });

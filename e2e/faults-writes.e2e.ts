@@ -3,7 +3,6 @@
 // late is never reported as failed; an import cut after its first batch says how far it got and a
 // second try adds the rest once; a large import goes in batches under the body cap.
 import type { Page } from '@playwright/test';
-import { requestPassport } from '../devstack/peer/index.ts';
 import { postgresBinDir } from '../devstack/testing/throwaway-postgres.ts';
 import { NOTHING_ANSWERED } from '../src/view1/pairings.ts';
 import {
@@ -18,7 +17,7 @@ import {
   WAY_FORWARD_MS,
 } from './faults/fault-journey.ts';
 import type { SeededAccount } from './seed-account.ts';
-import { serviceUrl } from './stack.ts';
+import { issuerPassport } from './stack.ts';
 
 const errorDialog = (page: Page) => page.locator('ion-modal').filter({ hasText: 'ERROR' });
 
@@ -33,7 +32,7 @@ async function saveFromShop(
   const shop = await faults.shop();
   await enterCode(page, shop.payload());
   await shop.waitForTunnel();
-  const passport = await requestPassport(serviceUrl('issuer'), [SHOP]);
+  const passport = issuerPassport([SHOP]);
   const reply = shop.request(
     'saveLogin',
     '1.3',

@@ -66,8 +66,8 @@ export function cutOffText(stored: number, total: number): string {
 }
 
 /**
- * Asks the user, then imports the list in batches (see login-import.ts) and says how it went: a
- * toast once every login is in, or how far it got, in the error dialog, when a request failed.
+ * Asks the user, then imports the list in batches (see login-import.ts) and says how it went: an
+ * announcement once every login is in, or how far it got, in the error dialog, when a request failed.
  * Never rejects.
  */
 export async function importLegacyList({ sarvelo, ui }: LegacyImportDeps, text: string): Promise<void> {
