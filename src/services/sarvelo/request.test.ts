@@ -6,6 +6,8 @@ import { ManualClock } from '../../platform/memory/clock.ts';
 import { LossyFront } from '../../testing/lossy-front.ts';
 import {
   banMessage,
+  CARD_CHANGED_MESSAGE,
+  CardChangedError,
   CONNECTION_ERROR_MESSAGE,
   failureMessage,
   REFUSED_MESSAGE,
@@ -455,5 +457,58 @@ describe('a server that never answers', () => {
     await vi.waitFor(() => expect(outcome).toMatchObject({ code: 502 }));
     expect(device.http.requests).toHaveLength(2);
     expect(device.ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+  });
+});
+
+describe('a card that another window replaced', () => {
+  /** A phone on the service, and another account's card that a second window stores on it. */
+  async function twoWindows() {
+    const phone = await registeredDevice(service.url);
+    const other = await registeredDevice(service.url);
+    const site = await phone.sarvelo.addDomain({
+      name: 'old.example',
+      urls: [],
+      users: [],
+      requestQR: false,
+    });
+    await phone.sarvelo.getModel();
+    phone.ui.handle('errorMessage', () => ({ value: 'ok' }));
+    const replace = () => phone.backing.writeFromElsewhere('card', other.backing.getItem('card')!);
+    return { phone, site, replace };
+  }
+
+  it('says so, and sends nothing, when a flow of the old account wants its master key', async () => {
+    const { phone, site, replace } = await twoWindows();
+    replace();
+    const sent = phone.http.requests.length;
+    const failure = await phone.sarvelo.getPassword(site._id, 'u1').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CardChangedError);
+    expect(phone.http.requests).toHaveLength(sent);
+    expect(phone.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+      CARD_CHANGED_MESSAGE,
+    ]);
+  });
+
+  it('says so for an id of the old account once the new card is loaded, not "Connection error"', async () => {
+    const { phone, site, replace } = await twoWindows();
+    replace();
+    await phone.sarvelo.manageMasterKey();
+    const failure = await phone.sarvelo
+      .addUrl(site._id, { path: 'x.example', subdomain: true })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CardChangedError);
+    expect(phone.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+      CARD_CHANGED_MESSAGE,
+    ]);
+  });
+
+  it('says so for a reply that came back for the card another window replaced meanwhile', async () => {
+    const { phone, replace } = await twoWindows();
+    const reading = phone.sarvelo.indexCards();
+    replace();
+    await expect(reading).rejects.toBeInstanceOf(CardChangedError);
+    expect(phone.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+      CARD_CHANGED_MESSAGE,
+    ]);
   });
 });
