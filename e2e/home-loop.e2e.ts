@@ -58,7 +58,8 @@ test.describe('home start-up', () => {
   }) => {
     await page.goto(new URL('view1', serviceUrl('app')).href);
     await expect(scanner(page)).toBeVisible();
-    expect(await storedText(page, 'card')).toMatch(/^sealed:/);
+    // The scanner shows while the account is still being made.
+    await expect.poll(() => storedText(page, 'card')).toMatch(/^sealed:/);
     await expect.poll(() => storedText(page, 'pushID')).toMatch(/^"[A-Za-z0-9_-]+"$/);
     expect(await storedText(page, 'pushDevice')).toBe('"android"');
   });
@@ -183,7 +184,7 @@ test.describe('push logins', () => {
       pKWeb: pageKey,
     });
     const naming = page.locator('ion-modal').filter({ hasText: 'Set Browser Name' });
-    await naming.getByLabel('Name').fill('Work laptop');
+    await naming.getByLabel('Name', { exact: true }).fill('Work laptop');
     await naming.getByRole('button', { name: 'Accept' }).click();
     const registration = await registering.readPushRegistration((await answer)!);
     expect(registration.browserName).toBe('Work laptop');

@@ -1,48 +1,32 @@
 // Entry of the web build and of the phone shell: loads the settings and the store, builds the
 // platform (the phone's plug-ins when running natively) and the core, mounts the screens.
+// First: it begins reading the settings and opening the store while the other modules evaluate.
+import './early-start.ts';
 import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createBrimvale } from './app.ts';
 import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
-import { type BrimvaleConfig, resolveConfig } from './config.ts';
+import type { BrimvaleConfig } from './config.ts';
+import { readConfig, startedConfig, startedWebStore } from './early-start.ts';
 import type { SettingsSource } from './platform/ports.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
 import { registerShellWorker } from './platform/web/shell-worker.ts';
 import { showStartFailure } from './platform/web/start-failure.ts';
-import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
 import { HOME_PATH } from './routes.ts';
 import { CARD_NOT_STORED_MESSAGE } from './services/sarvelo/index.ts';
 import { Store } from './services/store.ts';
+import { storedAppearance } from './settings/appearance.ts';
+import { AppearanceTheme, appearanceThemeKey, ionicMotion } from './theme/appearance-theme.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-
-/** The deployment's settings, served beside the app (the worker keeps a copy for offline starts). */
-async function readConfig(): Promise<BrimvaleConfig | undefined> {
-  try {
-    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
-    if (response.ok) return resolveConfig((await response.json()) as Partial<BrimvaleConfig>);
-    console.warn(`config.json answered ${response.status}`);
-  } catch (error) {
-    console.warn('config.json could not be read', error);
-  }
-  return undefined;
-}
-
-/** The deployment's settings; the built-in ones when there are none. */
-async function loadConfig(): Promise<BrimvaleConfig> {
-  const config = await readConfig();
-  if (config) return config;
-  console.warn('using the built-in settings');
-  return resolveConfig(undefined);
-}
 
 /** Settings read again at RETRY: new ones start the app over, since every part was built on them. */
 function webSettings(running: BrimvaleConfig): SettingsSource {
@@ -62,8 +46,8 @@ async function start(): Promise<void> {
     : undefined;
   const stopEarlyLinks = recordEarlyLinks();
   const [config, keyValueStore] = await Promise.all([
-    loadConfig(),
-    phone ? phone.openPhoneStore() : openWebStore(),
+    startedConfig(),
+    phone ? phone.openPhoneStore() : startedWebStore(),
   ]);
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
@@ -76,10 +60,11 @@ async function start(): Promise<void> {
   // Ionic leaves the phone's back button alone: the native shell goes back with it, and at the
   // scanner home sends the app to the background.
   const app = createApp(BrimvaleApp)
-    .use(IonicVue, { mode: 'md', hardwareBackButton: false })
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false, ...ionicMotion() })
     .use(router)
     .use(ui);
   provideBrimvale(app, brimvale);
+  app.provide(appearanceThemeKey, new AppearanceTheme(storedAppearance(brimvale.store)));
   await router.isReady();
   // Every start begins at the scanner home, as on the phone, also when the browser reloads a screen.
   const { path, hash } = router.currentRoute.value;
