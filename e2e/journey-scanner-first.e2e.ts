@@ -59,8 +59,7 @@ test('a fresh phone whose registration fails closes the scanner and shows the co
   await phone.start();
   await expect(phone.scanner).toBeVisible();
 
-  // The box's role is the modal boxes' business; found by what it says.
-  const box = phone.page.locator('.home-box').filter({ hasText: 'CONNECTION PROBLEM' });
+  const box = phone.page.getByRole('dialog', { name: 'CONNECTION PROBLEM' });
   await expect(box).toBeVisible({ timeout: 30_000 });
   expect(attempts).toBeGreaterThan(1);
   await expect(phone.scanner).toHaveCount(0);
