@@ -73,6 +73,8 @@ export interface DialogCatalogue {
   confirmImport: { input: LegacyImportSummary; result: 'ok' };
   /** This phone's card cannot be read: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
   cardUnreadable: { input: undefined; result: 'ok' };
+  /** The service refused this phone's card as expired: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
+  cardExpired: { input: undefined; result: 'ok' };
   /** The second word before a new account replaces an unreadable card: "ok" to start it. */
   confirmNewAccount: { input: undefined; result: 'ok' };
 }

@@ -283,6 +283,15 @@ export interface VaultDecryptor {
   decryptObject<T>(value: T, masterKeyHex: string): Promise<T>;
 }
 
+/** The deployment's settings, as the app was started with them. */
+export interface SettingsSource {
+  /**
+   * Reads them again. Resolves true when they changed and the app is starting over with the new
+   * ones (nothing more should run), false when they are the same or cannot be read now.
+   */
+  reload(): Promise<boolean>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   locks: ExclusiveLocks;
@@ -303,4 +312,6 @@ export interface Platform {
   ui: Ui;
   /** For the whole account; without one it is decrypted on the app's own thread. */
   decryptor?: VaultDecryptor;
+  /** Where the settings can be read again; absent where they are built in. */
+  settings?: SettingsSource;
 }

@@ -9,7 +9,7 @@ import { type RunningTicketService, startTicketService } from '../../devstack/ti
 import { MemoryRandomSource } from '../platform/memory/random.ts';
 import type { HttpClient, HttpRequest } from '../platform/ports.ts';
 import { createGenerators, DIGIT, UPPERCASE } from '../services/generators.ts';
-import { CONNECTION_ERROR_MESSAGE } from '../services/sarvelo/index.ts';
+import { CONNECTION_ERROR_MESSAGE, REFUSED_MESSAGE } from '../services/sarvelo/index.ts';
 import { type Device, makeDevice, registeredDevice, startService } from '../services/sarvelo/test-fixture.ts';
 import type { NewSite, Site } from '../types.ts';
 import {
@@ -390,7 +390,8 @@ describe('saving credentials', () => {
         ],
       }),
     );
-    await expectError(phone, CONNECTION_ERROR_MESSAGE);
+    // The service refuses a user for a site it no longer holds.
+    await expectError(phone, REFUSED_MESSAGE);
     await expect
       .poll(async () => (await storedSites(phone)).map((each) => each.name))
       .toEqual(['kept.example']);
