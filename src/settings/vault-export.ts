@@ -14,6 +14,8 @@ export interface ExportedUser {
   username: string;
   /** Null when the vault holds no password for the user. */
   password: string | null;
+  /** The authenticator key as stored (Base32 or an `otpauth://` URI); null when the user has none. */
+  totp: string | null;
 }
 
 export interface ExportedSite {
@@ -42,10 +44,11 @@ export function vaultExport(account: Account, at: Date): VaultExport {
     sites: account.domains.map((site) => ({
       name: site.name,
       addresses: site.urls.map(({ path, subdomain }) => ({ path, subdomain })),
-      users: site.users.map(({ nickname, username, password }) => ({
+      users: site.users.map(({ nickname, username, password, totp }) => ({
         nickname,
         username,
         password: password ?? null,
+        totp: totp || null,
       })),
     })),
   };

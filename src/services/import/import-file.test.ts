@@ -67,7 +67,7 @@ describe.each([
   { name: 'KeePassXC CSV', format: 'keepassxc-csv', make: keepassxcCsv, totp: true },
   { name: 'KDBX 3.1', format: 'kdbx', make: () => kdbxFile(3), totp: true },
   { name: 'KDBX 4', format: 'kdbx', make: () => kdbxFile(4), totp: true },
-  { name: 'this app’s export', format: 'brimvale-export', make: ownExport, totp: false },
+  { name: 'this app’s export', format: 'brimvale-export', make: ownExport, totp: true },
 ])('$name', ({ format, make, totp, untitled }) => {
   it('is recognised by content and read in full', async () => {
     const file = recogniseImportFile(await make());
@@ -87,6 +87,7 @@ describe.each([
   it('groups the logins into sites as saves from their addresses would', async () => {
     const plan = planImport(await entriesOf(recogniseImportFile(await make())), []);
     const bank = untitled ? 'bob' : 'Bank ✓';
+    const key = (index: number) => (totp ? { totp: FIXTURE_LOGINS[index]!.totp } : {});
     expect(plan).toMatchObject({ logins: 4, sites: 3, present: 0 });
     expect(plan.rows).toEqual([
       { site: CAFE, username: 'zoë@café.example', present: false },
@@ -99,7 +100,7 @@ describe.each([
         site: {
           name: CAFE,
           urls: [{ path: CAFE, subdomain: true }],
-          users: [{ nickname: 'zoë', username: 'zoë@café.example', password: 'p,"w\'d' }],
+          users: [{ nickname: 'zoë', username: 'zoë@café.example', password: 'p,"w\'d', ...key(0) }],
           requestQR: false,
         },
       },
@@ -109,7 +110,7 @@ describe.each([
           urls: [{ path: 'shop.example', subdomain: true }],
           users: [
             { nickname: 'nora', username: 'nora', password: '' },
-            { nickname: 'ned, the 2nd', username: 'ned, the 2nd', password: '密码 "quoted"' },
+            { nickname: 'ned, the 2nd', username: 'ned, the 2nd', password: '密码 "quoted"', ...key(2) },
           ],
           requestQR: false,
         },
@@ -210,5 +211,25 @@ describe('files that cannot be imported', () => {
     expect((await failureOf(() => recogniseImportFile(csvRows(20_001)))).message).toBe(TOO_LARGE);
     const largest = recogniseImportFile(csvRows(20_000));
     expect(largest.locked ? [] : largest.entries).toHaveLength(20_000);
+  });
+});
+
+describe('authenticator keys of imported logins', () => {
+  it('go with the user when they are keys, and are left out when they are not', () => {
+    const entry = (totp: string) => ({
+      title: '',
+      address: 'site.example',
+      username: totp,
+      password: 'p',
+      totp,
+    });
+    const hotp = 'otpauth://hotp/Site:a?secret=JBSWY3DPEHPK3PXP&counter=1';
+    const plan = planImport([entry('JBSWY3DPEHPK3PXP'), entry('not base32!'), entry(hotp)], []);
+    const [site] = plan.additions;
+    expect(site && 'site' in site ? site.site.users.map((user) => user.totp) : []).toEqual([
+      'JBSWY3DPEHPK3PXP',
+      undefined,
+      undefined,
+    ]);
   });
 });

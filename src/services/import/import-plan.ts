@@ -2,6 +2,7 @@
 // An entry goes to the site that a save from a page on its address would pick, as if the entries
 // were saved one after another: an earlier entry's new site takes the later ones of its address.
 import type { NewSite, NewUrl, NewUser, Site } from '../../types.ts';
+import { isAuthenticatorKey } from '../totp/authenticator-key.ts';
 import { utilities } from '../utilities.ts';
 import { newSiteRecord, newUserRecord } from '../vault-records.ts';
 import type { ImportEntry } from './import-entry.ts';
@@ -70,7 +71,7 @@ export function planImport(entries: readonly ImportEntry[], domains: readonly Si
     const target = targetOf(entry, targets);
     used.add(target);
     const present = target.stored?.users.some((user) => user.username === entry.username) ?? false;
-    if (!present) target.users.push(newUserRecord(entry.username, entry.password));
+    if (!present) target.users.push(userRecord(entry));
     rows.push({ site: target.name, username: entry.username, present });
   }
   const additions: ImportAddition[] = [];
@@ -86,6 +87,13 @@ export function planImport(entries: readonly ImportEntry[], domains: readonly Si
     rows,
     additions,
   };
+}
+
+/** The user as a save makes it, with the entry's authenticator key when it is one. */
+function userRecord(entry: ImportEntry): NewUser {
+  const user = newUserRecord(entry.username, entry.password);
+  if (isAuthenticatorKey(entry.totp)) user.totp = entry.totp;
+  return user;
 }
 
 function targetOf(entry: ImportEntry, targets: Target[]): Target {

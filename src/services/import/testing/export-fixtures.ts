@@ -221,7 +221,12 @@ export function ownExport(logins = FIXTURE_LOGINS, passphrase = FIXTURE_PASSWORD
     personal: {},
     domains: logins.map((l, i) => {
       const path = l.url.replace(/^https?:\/\//, '').replace(/\?.*$/, '');
-      const user = { _id: `u${i}`, nickname: l.username, username: l.username };
+      const user = {
+        _id: `u${i}`,
+        nickname: l.username,
+        username: l.username,
+        ...(l.totp ? { totp: l.totp } : {}),
+      };
       return {
         _id: `s${i}`,
         name: l.title,
