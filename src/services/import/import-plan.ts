@@ -2,7 +2,7 @@
 // An entry goes to the site that a save from a page on its address would pick, as if the entries
 // were saved one after another: an earlier entry's new site takes the later ones of its address.
 import type { NewSite, NewUrl, NewUser, Site } from '../../types.ts';
-import { isAuthenticatorKey } from '../totp/authenticator-key.ts';
+import { isAuthenticatorKey, storedAuthenticatorKey } from '../totp/authenticator-key.ts';
 import { utilities } from '../utilities.ts';
 import { newSiteRecord, newUserRecord } from '../vault-records.ts';
 import type { ImportEntry } from './import-entry.ts';
@@ -92,7 +92,7 @@ export function planImport(entries: readonly ImportEntry[], domains: readonly Si
 /** The user as a save makes it, with the entry's authenticator key when it is one. */
 function userRecord(entry: ImportEntry): NewUser {
   const user = newUserRecord(entry.username, entry.password);
-  if (isAuthenticatorKey(entry.totp)) user.totp = entry.totp;
+  if (isAuthenticatorKey(entry.totp)) user.totp = storedAuthenticatorKey(entry.totp);
   return user;
 }
 

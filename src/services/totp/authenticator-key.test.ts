@@ -8,6 +8,7 @@ import {
   NOT_AN_AUTHENTICATOR_KEY,
   parseAuthenticatorKey,
   shownCode,
+  storedAuthenticatorKey,
   totpCode,
 } from './authenticator-key.ts';
 
@@ -56,6 +57,8 @@ describe('keys', () => {
     });
     const bare = parseAuthenticatorKey('jbsw y3dp-ehpk 3pxp==');
     expect(bare).toEqual(parseAuthenticatorKey('JBSWY3DPEHPK3PXP'));
+    expect(storedAuthenticatorKey(' jbsw y3dp-ehpk 3pxp== ')).toBe('JBSWY3DPEHPK3PXP');
+    expect(storedAuthenticatorKey(` ${FIXTURE_LOGINS[2]!.totp}\n`)).toBe(FIXTURE_LOGINS[2]!.totp);
     expect(bare).toMatchObject({ algorithm: 'SHA1', digits: 6, period: 30 });
   });
 

@@ -42,9 +42,13 @@ function isAlgorithm(name: string): name is TotpAlgorithm {
   return Object.hasOwn(HASHES, name);
 }
 
+/** A Base32 key without the groups, lower case and padding that sites show it with. */
+function plainBase32(text: string): string {
+  return text.replace(/[\s-]/g, '').toUpperCase().replace(/=+$/, '');
+}
+
 function fromBase32(text: string): Uint8Array {
-  // Keys are shown to type in groups, often in lower case, sometimes padded.
-  const key = text.replace(/[\s-]/g, '').toUpperCase().replace(/=+$/, '');
+  const key = plainBase32(text);
   if (!BASE32.test(key) || !WHOLE_BYTES.has(key.length % 8)) throw new AuthenticatorKeyError();
   return Secret.fromBase32(key).bytes;
 }
@@ -70,6 +74,13 @@ export function parseAuthenticatorKey(text: string): AuthenticatorKey {
   const written = text.trim();
   if (/^otpauth:/i.test(written)) return fromUri(written);
   return { secret: fromBase32(written), algorithm: 'SHA1', digits: 6, period: 30 };
+}
+
+/** The key as it is stored: a URI as written, a Base32 key plain; throws AuthenticatorKeyError. */
+export function storedAuthenticatorKey(text: string): string {
+  parseAuthenticatorKey(text);
+  const written = text.trim();
+  return /^otpauth:/i.test(written) ? written : plainBase32(written);
 }
 
 export function isAuthenticatorKey(text: string): boolean {
