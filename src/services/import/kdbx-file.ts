@@ -39,6 +39,11 @@ const deriveArgon2: kdbxweb.CryptoEngine.Argon2Fn = async (
   return hash.slice().buffer;
 };
 
+/** Gives kdbxweb, whose crypto engine is one for the whole page, its Argon2. */
+export function installArgon2(): void {
+  kdbxweb.CryptoEngine.setArgon2Impl(deriveArgon2);
+}
+
 function fieldText(entry: kdbxweb.KdbxEntry, name: string): string {
   const value = entry.fields.get(name);
   return value instanceof kdbxweb.ProtectedValue ? value.getText() : (value ?? '');
@@ -57,7 +62,7 @@ function* liveEntries(db: kdbxweb.Kdbx): Generator<kdbxweb.KdbxEntry> {
 
 /** The entries of the database; fails with "wrong-password" or "not-readable". */
 export async function readKdbx(bytes: Uint8Array, password: string): Promise<ImportEntry[]> {
-  kdbxweb.CryptoEngine.setArgon2Impl(deriveArgon2);
+  installArgon2();
   const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
   let db: kdbxweb.Kdbx;
   try {

@@ -4,6 +4,7 @@
 import kdbxweb from 'kdbxweb';
 import { encryptExport, vaultExport } from '../../../settings/vault-export.ts';
 import type { Account } from '../../sarvelo/index.ts';
+import { installArgon2 } from '../kdbx-file.ts';
 
 export interface FixtureLogin {
   title: string;
@@ -180,6 +181,7 @@ export function keepassxcCsv(logins = FIXTURE_LOGINS): Uint8Array {
 
 /** A KeePass database of the logins, plus one in the recycle bin that must not be read. */
 export async function kdbxFile(version: 3 | 4, logins = FIXTURE_LOGINS, password = FIXTURE_PASSWORD) {
+  installArgon2();
   const db = kdbxweb.Kdbx.create(
     new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password)),
     'Logins',
