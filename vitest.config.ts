@@ -22,7 +22,13 @@ if (typeof Map.groupBy !== 'function') {
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'devstack/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'devstack/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'vite-plugins/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,

@@ -7,8 +7,9 @@ export type OriginPolicy = (origin: string) => boolean;
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /**
- * Exactly the listed origins; with no list, any page served from loopback (the app, the peers, the
- * tests). The list is read at each request, so a stack can add the origins of services it starts later.
+ * Exactly the listed origins, as the devstack gives every service the app's and the demo pages'
+ * origins; with no list (a service run alone, as tests run them), any page served from loopback.
+ * The list is read at each request, so a stack can add the origins of pages it starts later.
  */
 export function originPolicy(allowedOrigins?: readonly string[]): OriginPolicy {
   if (!allowedOrigins) return (origin) => LOOPBACK_ORIGIN.test(origin);

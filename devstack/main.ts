@@ -4,10 +4,11 @@ import { writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { dataDirFrom, prepareDataDir } from './data-dir.ts';
+import { dataDirFrom, usableDataDir } from './data-dir.ts';
 import { checkHostAddress, pickLanAddress } from './lan/lan-address.ts';
 import { phoneBanner } from './lan/phone-banner.ts';
-import { startStack } from './stack.ts';
+import { type RunningStack, startStack } from './stack.ts';
+import { exitOnStartFailure } from './start-failure.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,8 +32,19 @@ try {
   process.exit(2);
 }
 
-const dataDir = prepareDataDir(dataDirFrom(process.env), values.fresh);
-const stack = await startStack({ appPort: port, dataDir, publicHost });
+let dataDir: string;
+let stack: RunningStack;
+try {
+  dataDir = usableDataDir(dataDirFrom(process.env), values.fresh);
+} catch (error) {
+  exitOnStartFailure('data', error);
+}
+try {
+  // A service that cannot start stops the ones started before it.
+  stack = await startStack({ appPort: port, dataDir, publicHost });
+} catch (error) {
+  exitOnStartFailure('devstack', error);
+}
 for (const [name, url] of stack.addresses) console.log(`${name}: ${url}`);
 console.log(`data: ${dataDir}`);
 if (stack.certificates) {

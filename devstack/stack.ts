@@ -1,21 +1,38 @@
 // Starts every devstack service on loopback and tells the app where they are; with a public host,
-// each one is also served over https on that address, and the app is told those addresses.
+// each one is also served over https on that address, and the app is told those addresses. The
+// services answer browsers of the app and the demo pages only, on whichever address they are served.
 
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrimvaleConfig, defaultConfig } from '../src/config.ts';
 import { DIST_DIR } from './data-dir.ts';
 import { DEMO_PAGES_FOLDER, startDemoPages } from './demo-pages/demo-pages.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
 import { DEMO_USERS } from './demo-site/demo-users.ts';
+import type { PageAddresses } from './issuer/issuer-service.ts';
 import { type LanCertificates, lanCertificates } from './lan/lan-certificate.ts';
 import { LanFronts } from './lan/lan-fronts.ts';
 import { startPushService } from './push/push-service.ts';
 import { startPairingServices } from './relay/pairing-services.ts';
 import type { RunningService } from './service.ts';
+import { startNamed } from './start-failure.ts';
 import { startStaticSite } from './static-server.ts';
 import { startStatsService } from './stats/stats-service.ts';
 import { startTicketService } from './tickets/ticket-service.ts';
 import { startVaultService } from './vault-service/server.ts';
+
+/** The origins of the app in the native shell's web view on Android and on iOS. */
+const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** The product's web site and privacy notice, which the app's about box opens, served beside the app. */
+const PRODUCT_PAGES = { '/website': 'website.html', '/privacy': 'privacy.html' } as const;
+
+function productPages(): Record<string, string> {
+  const folder = new URL('./product-pages/', import.meta.url);
+  return Object.fromEntries(
+    Object.entries(PRODUCT_PAGES).map(([path, file]) => [path, readFileSync(new URL(file, folder), 'utf8')]),
+  );
+}
 
 export interface StackOptions {
   /** Port of the app; 0 picks a free one. */
@@ -44,30 +61,49 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const lan = options.publicHost
     ? new LanFronts(options.publicHost, lanCertificates(options.publicHost), options.appPort !== 0)
     : undefined;
-  const allowedOrigins = lan?.allowedOrigins;
+  // Filled as the app and the pages start; the services read them at each request.
+  const allowedOrigins: string[] = [...NATIVE_APP_ORIGINS];
+  const passportPages: PageAddresses[] = [];
   const publish = <T>(value: T): T => (lan ? lan.publish(value) : value);
   // Each service is listed under its public address when there is one.
   const list = async (entries: readonly [string, string][]) => {
     for (const [name, url] of entries) {
-      if (lan) started.push(await lan.expose(url));
+      if (lan) started.push(await startNamed(name, () => lan.expose(url)));
       addresses.push([name, publish(url)]);
     }
   };
-  const add = async <T extends RunningService>(name: string, service: T): Promise<T> => {
+  const add = async <T extends RunningService>(name: string, start: () => Promise<T>): Promise<T> => {
+    const service = await startNamed(name, start);
     started.push(service);
     await list([[name, service.url]]);
     return service;
   };
+  /** A browser page served at this loopback address, on either scheme when it has both. */
+  const admitPage = (url: string, schemes: readonly string[] = [new URL(url).protocol]) => {
+    for (const scheme of schemes) {
+      const loopback = new URL(url);
+      loopback.protocol = scheme;
+      allowedOrigins.push(loopback.origin);
+    }
+    if (lan) allowedOrigins.push(...lan.originsOf(url));
+  };
+  let demoSiteUrl: string | undefined;
   try {
-    const app = await startStaticSite({
-      port: options.appPort,
-      root: options.distDir ?? DIST_DIR,
-      documents: { '/config.json': () => publish(config) },
-    });
-    await add('app', app);
-    const vault = await add(
-      'vault',
-      await startVaultService({
+    const app = await add('app', () =>
+      startStaticSite({
+        port: options.appPort,
+        root: options.distDir ?? DIST_DIR,
+        documents: { '/config.json': () => publish(config) },
+        pages: productPages(),
+        // Paper tickets change the demo site's passwords from the app.
+        connectTo: () => (demoSiteUrl ? [publish(demoSiteUrl)] : []),
+      }),
+    );
+    admitPage(app.url);
+    config.websiteUrl = new URL('website', app.url).href;
+    config.privacyUrl = new URL('privacy', app.url).href;
+    const vault = await add('vault', () =>
+      startVaultService({
         port: portAfterApp(1),
         dbFile: join(options.dataDir, 'vault.sqlite'),
         allowedOrigins,
@@ -79,33 +115,31 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       issuerPort: portAfterApp(7),
       dataDir: options.dataDir,
       allowedOrigins,
+      passportPages: () => passportPages,
       publicAddress: publish,
     });
     started.push(...pairing.services);
     await list(pairing.addresses);
     Object.assign(config, pairing.config);
     const { dataDir } = options;
-    const stats = await add(
-      'stats',
-      await startStatsService({ port: portAfterApp(3), dataDir, allowedOrigins }),
+    const stats = await add('stats', () =>
+      startStatsService({ port: portAfterApp(3), dataDir, allowedOrigins }),
     );
-    const push = await add(
-      'push',
-      await startPushService({
+    const push = await add('push', () =>
+      startPushService({
         port: portAfterApp(4),
         dataDir,
         senderId: defaultConfig.pushSenderId,
         allowedOrigins,
       }),
     );
-    const tickets = await add(
-      'tickets',
-      await startTicketService({ port: portAfterApp(5), dataDir, allowedOrigins }),
+    const tickets = await add('tickets', () =>
+      startTicketService({ port: portAfterApp(5), dataDir, allowedOrigins }),
     );
-    const demoSite = await add(
-      'demo-site',
-      await startDemoSite({ port: portAfterApp(6), dataDir, allowedOrigins }),
+    const demoSite = await add('demo-site', () =>
+      startDemoSite({ port: portAfterApp(6), dataDir, allowedOrigins }),
     );
+    demoSiteUrl = demoSite.changePasswordUrl;
     Object.assign(config, {
       statsUrl: stats.registerPushUrl,
       pushServiceUrl: push.url,
@@ -139,6 +173,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
     started.push(...pages.services);
     await list(pages.addresses);
+    for (const [name, url] of pages.addresses) {
+      // The web vault answers http and https on one port: card ids come from its http origin.
+      admitPage(url, name === 'web-vault' ? ['http:', 'https:'] : undefined);
+      passportPages.push([...new Set([new URL(url).host, new URL(publish(url)).host])]);
+    }
     // The phone takes card requests only from the web vault, which the demo pages serve.
     config.webVaultHost = pages.webVaultHost;
   } catch (error) {

@@ -1,9 +1,13 @@
 // Serves the built web app from a folder, with a JSON document or two generated on the fly. Paths
-// that name no file get index.html, so the app's own routes load on a reload.
+// that name no file get index.html, so the app's own routes load on a reload. Every response carries
+// the app's security headers, whose policy lets the app reach the services of the settings it is
+// served (config.json), or of the built-in ones when it is served none.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { BrimvaleConfig } from '../src/config.ts';
 import { listen } from './listen.ts';
+import { appServiceUrls, contentSecurityPolicy, securityHeaders } from './security-headers.ts';
 import type { ListenOptions, RunningService } from './service.ts';
 
 const TYPES: Record<string, string> = {
@@ -24,11 +28,23 @@ export interface StaticSiteOptions extends ListenOptions {
   root: string;
   /** Documents served as JSON at these exact paths, computed per request. */
   documents?: Record<string, () => unknown>;
+  /** Other addresses the app sends requests to, such as the sites that paper tickets change. */
+  connectTo?: () => readonly string[];
+  /** Pages served as HTML at these exact paths, such as the privacy notice. */
+  pages?: Record<string, string>;
 }
+
+export const SETTINGS_DOCUMENT = '/config.json';
 
 export async function startStaticSite(options: StaticSiteOptions): Promise<RunningService> {
   const root = resolve(options.root);
+  const policy = () => {
+    const settings = options.documents?.[SETTINGS_DOCUMENT]?.() as Partial<BrimvaleConfig> | undefined;
+    const connectTo = [...appServiceUrls(settings), ...(options.connectTo?.() ?? [])];
+    return contentSecurityPolicy({ connectTo, frameAncestors: true });
+  };
   const server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(securityHeaders(policy()))) response.setHeader(name, value!);
     const path = decodePath(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return end(response, 405, 'method not allowed');
@@ -36,6 +52,11 @@ export async function startStaticSite(options: StaticSiteOptions): Promise<Runni
     if (document) {
       response.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
       return response.end(JSON.stringify(document()));
+    }
+    const page = path === null ? undefined : options.pages?.[path];
+    if (page !== undefined) {
+      response.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' });
+      return response.end(request.method === 'HEAD' ? undefined : page);
     }
     const file = path === null ? null : fileUnder(root, path);
     if (path === null) return end(response, 400, 'bad path');

@@ -112,11 +112,11 @@ async function shownPayload(page: Page, pattern = PAIRING_PAYLOAD): Promise<stri
 const shownText = (page: Page) => page.locator('body').innerText();
 
 test.describe('shop sign-in page', () => {
-  for (const [passport, vouched] of [
-    [true, (host: string) => ['shop.demo.test', host]],
-    [false, (host: string) => [host]],
+  for (const [passport, listed] of [
+    [false, (host: string) => `shop.demo.test, ${host}`],
+    [true, (host: string) => host],
   ] as const) {
-    test(`asks for a login for several addresses ${passport ? 'with' : 'without'} a passport and fills the form`, async ({
+    test(`asks for a login ${passport ? 'with a passport of its own address' : 'for several addresses without a passport'} and fills the form`, async ({
       page,
       phone,
     }) => {
@@ -127,7 +127,7 @@ test.describe('shop sign-in page', () => {
       });
       await page.goto(serviceUrl('shop'));
       const host = new URL(page.url()).host;
-      await page.getByTestId('addresses').fill(`shop.demo.test, ${host}`);
+      await page.getByTestId('addresses').fill(listed(host));
       await page.getByTestId('use-passport').setChecked(passport);
 
       await phone.pair(await shownPayload(page));
@@ -136,11 +136,32 @@ test.describe('shop sign-in page', () => {
       await expect(page.getByTestId('username')).toHaveValue('alice');
       await expect(page.getByTestId('password')).toHaveValue('Shop-Secret-1');
       expect(await shownText(page)).not.toContain('Shop-Secret-1');
-      // With a valid passport every address is vouched for; without one only the page's own.
-      expect(asked).toEqual([vouched(host)]);
+      // Without a passport only the page's own address is vouched for.
+      expect(asked).toEqual([[host]]);
       expect(phone.errors).toEqual([]);
     });
   }
+
+  test('gets no passport for an address that is not its own, and asks the phone nothing', async ({
+    page,
+    phone,
+  }) => {
+    const asked: string[][] = [];
+    phone.client.protocolRequestLogin.initialize((addresses, _bookmarklet, done) => {
+      asked.push(addresses);
+      done('alice', 'Shop-Secret-1');
+    });
+    await page.goto(serviceUrl('shop'));
+    const host = new URL(page.url()).host;
+    await page.getByTestId('addresses').fill(`shop.demo.test, ${host}`);
+    await page.getByTestId('use-passport').check();
+
+    await phone.pair(await shownPayload(page));
+
+    await expect(page.getByTestId('status')).toHaveText('the passport issuer refused the list (status 403)');
+    expect(asked).toEqual([]);
+    await expect(page.getByTestId('username')).toHaveValue('');
+  });
 
   test('offers a typed login to the phone with saveLogin', async ({ page, phone }) => {
     const offered: unknown[][] = [];
@@ -350,12 +371,12 @@ test.describe('push logins', () => {
     await expect(page.getByTestId('username')).toHaveValue('carol');
     await expect(page.getByTestId('password')).toHaveValue('Push-Secret-3');
 
+    // No passport: the issuer signs a page's own addresses only, so the phone keeps the page's host.
     await page.getByTestId('addresses').fill(`other.demo.test, ${host}`);
-    await page.getByTestId('use-passport').check();
     await page.getByTestId('add-site').click();
     await phone.pair(await shownPayload(page));
     await expect(page.getByTestId('status')).toHaveText(`Added other.demo.test, ${host} for push logins`);
-    expect(browser.sites.map((entry) => entry.site)).toEqual([[host], ['other.demo.test', host]]);
+    expect(browser.sites.map((entry) => entry.site)).toEqual([[host], [host]]);
 
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain('PRIVATE KEY');

@@ -11,7 +11,6 @@ import {
   test,
   WAY_FORWARD_MS,
 } from './faults/fault-journey.ts';
-import { serviceUrl } from './stack.ts';
 
 test.describe('with the push service down', () => {
   test.use({ settings: { pushServiceUrl: 'http://127.0.0.1:9/' } });
@@ -29,7 +28,7 @@ test.describe('with the push service down', () => {
 test('an expired paper ticket says so, and its CLOSE leads back to the scanner', async ({ faults }) => {
   const { page } = faults;
   const account = await faults.account([site('ticketed.example')]);
-  const issued = await fetch(new URL(ISSUE_PATH, serviceUrl('tickets')), {
+  const issued = await fetch(new URL(ISSUE_PATH, faults.stack.ticketsUrl), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ content: { user: 'ivy', domain: 'ticketed.example' }, lifetimeSeconds: 0.05 }),
@@ -53,7 +52,7 @@ test('a push that fails while another screen is shown leaves that screen as it i
   await expectVaultAsService(page, account);
 
   const push = (body: Record<string, unknown>) =>
-    fetch(new URL(SEND_PATH, serviceUrl('push')), {
+    fetch(new URL(SEND_PATH, faults.stack.pushUrl), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ registrationId, ...body }),

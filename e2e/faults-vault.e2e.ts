@@ -2,7 +2,6 @@
 // act on at a time, RETRY works once the service is back, and the vault screen then shows what the
 // service holds.
 import type { Page } from '@playwright/test';
-import { requestPassport } from '../devstack/peer/index.ts';
 import {
   askLogin,
   chooser,
@@ -15,7 +14,7 @@ import {
   test,
   WAY_FORWARD_MS,
 } from './faults/fault-journey.ts';
-import { serviceUrl } from './stack.ts';
+import { issuerPassport } from './stack.ts';
 
 const CONNECTION_ERROR =
   "Connection error. It seems we couldn't connect to our server, please check your internet connection";
@@ -86,7 +85,7 @@ test('the service stops during a save: nothing is stored, and the vault screen s
   const shop = await faults.shop();
   await enterCode(page, shop.payload());
   await shop.waitForTunnel();
-  const passport = await requestPassport(serviceUrl('issuer'), [SHOP]);
+  const passport = issuerPassport([SHOP]);
   void shop.request(
     'saveLogin',
     '1.3',

@@ -20,6 +20,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   for (const [name, url] of stack.addresses) process.env[`BRIMVALE_${name.toUpperCase()}_URL`] = url;
   // The fault journeys serve the same build against services of their own.
   process.env.BRIMVALE_DIST_DIR = distDir;
+  // Tests that play pages of made-up hosts sign their passports with the issuer's key there.
+  process.env.BRIMVALE_DATA_DIR = dataDir;
   return async () => {
     await stack.close();
     rmSync(runDir, { recursive: true, force: true });

@@ -3,13 +3,12 @@
 // Node; what it shows as a QR code is typed into the scanner's "Enter code".
 import { createSign } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { type RunningDemoSite, startDemoSite } from '../devstack/demo-site/demo-site.ts';
-import { PagePeer, requestPassport } from '../devstack/peer/index.ts';
+import { PagePeer } from '../devstack/peer/index.ts';
 import { bytesToBase64 } from '../src/lib/index.ts';
 import { generateRsaKeyPair, rsaEncrypt } from '../src/lib/rsa.ts';
 import { Phone } from './journey/phone.ts';
 import { type SeededAccount, seedAccount, site, useAccount } from './seed-account.ts';
-import { serviceUrl } from './stack.ts';
+import { issuerPassport, serviceUrl } from './stack.ts';
 
 const SHOP = 'shop.demo.test';
 const SHOP_ORIGIN = `https://${SHOP}`;
@@ -32,7 +31,7 @@ async function shopPage(options: { key?: string } = {}): Promise<PagePeer> {
 }
 
 async function shopPassport() {
-  return { passportContent: [SHOP], passport: await requestPassport(serviceUrl('issuer'), [SHOP]) };
+  return { passportContent: [SHOP], passport: issuerPassport([SHOP]) };
 }
 
 /** The page asks for a login; the user picks the account by its nickname in `selectUser`. */
@@ -59,7 +58,8 @@ test.describe('home start-up', () => {
   }) => {
     await page.goto(new URL('view1', serviceUrl('app')).href);
     await expect(scanner(page)).toBeVisible();
-    expect(await storedText(page, 'card')).toMatch(/^sealed:/);
+    // The scanner shows while the account is still being made.
+    await expect.poll(() => storedText(page, 'card')).toMatch(/^sealed:/);
     await expect.poll(() => storedText(page, 'pushID')).toMatch(/^"[A-Za-z0-9_-]+"$/);
     expect(await storedText(page, 'pushDevice')).toBe('"android"');
   });
@@ -117,19 +117,14 @@ test.describe('the road of one login', () => {
 });
 
 test.describe('paper tickets', () => {
-  let demoSite: RunningDemoSite;
-  test.beforeAll(async () => {
-    demoSite = await startDemoSite({
-      port: 0,
-      users: [{ username: 'dora@demo.test', password: 'dora-old-1' }],
-    });
-  });
-  test.afterAll(() => demoSite.close());
+  // The devstack's demo site, which the app's policy lets it reach; no other test changes this user.
+  const [USER, OLD_PASSWORD] = ['bob@demo.test', 'bob-demo-1'];
+  const demoSite = (path: string) => new URL(path, serviceUrl('demo-site')).href;
 
   test('a ticket changes the password at the site and the vault keeps only the new user', async ({
     page,
   }) => {
-    const holder = await seedAccount([site('demo.test', [['dora@demo.test', 'dora-old-1']])]);
+    const holder = await seedAccount([site('demo.test', [[USER, OLD_PASSWORD]])]);
     const issued = await fetch(new URL('api/vtpaper/issue', serviceUrl('tickets')), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -138,9 +133,9 @@ test.describe('paper tickets', () => {
           version: '1.1',
           action: 'paperchangepassword',
           domain: 'demo.test',
-          user: 'dora@demo.test',
-          pwd: 'dora-old-1',
-          url: demoSite.changePasswordUrl,
+          user: USER,
+          pwd: OLD_PASSWORD,
+          url: demoSite('api/change-password'),
           pwdAuto: true,
           pwdDesc: { length: 20, hasDigit: true, hasLowCase: true, hasUpperCase: true, hasSymbol: true },
         },
@@ -155,11 +150,16 @@ test.describe('paper tickets', () => {
       .poll(async () =>
         (await holder.sarvelo.getAccount(true)).domains[0]!.users.map((user) => user.nickname),
       )
-      .toEqual(['dora']);
+      .toEqual(['bob']);
     const [user] = (await holder.sarvelo.getAccount(true)).domains[0]!.users;
-    expect(user!.password).not.toBe('dora-old-1');
+    expect(user!.password).not.toBe(OLD_PASSWORD);
     expect(user!.password).toHaveLength(20);
-    expect(await demoSite.verify('dora@demo.test', user!.password!)).toBe(true);
+    const login = await fetch(demoSite('api/login'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: USER, password: user!.password }),
+    });
+    expect(await login.json()).toEqual({ ok: 1 });
   });
 });
 

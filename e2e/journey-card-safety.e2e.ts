@@ -28,6 +28,8 @@ async function registeredPhone(phone: Phone): Promise<() => number> {
   const registrations = countRegistrations(phone.page.context());
   await phone.start();
   await expect(phone.scanner).toBeVisible();
+  // The scanner shows while the account is still being made.
+  await expect.poll(() => phone.stored('card')).toMatch(/^sealed:/);
   expect(registrations()).toBe(1);
   return registrations;
 }

@@ -16,9 +16,9 @@ test('a fresh phone registers by itself, opens the scanner and lists only its ow
   const field = phone.scanner.getByLabel('Enter code');
   await expect(field).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await expect(field).toHaveCSS('color', 'rgb(0, 0, 0)');
-  // The card is kept sealed, never as readable JSON.
+  // The card is kept sealed, never as readable JSON; the scanner may show before it is stored.
+  await expect.poll(() => phone.stored('card')).toMatch(/^sealed:/);
   const card = await phone.stored('card');
-  expect(card).toMatch(/^sealed:/);
   await screenshot(phone.page, 'first-start-scanner');
 
   await phone.open('Vault');

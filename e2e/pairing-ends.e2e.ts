@@ -2,11 +2,11 @@
 // Chromium and the page the peer library in Node: each pairing must leave the phone at a live
 // scanner, or at "Tap to scan" with the word of what happened, never on the loading image.
 import { expect, type Page, test } from '@playwright/test';
-import { PagePeer, requestPassport } from '../devstack/peer/index.ts';
+import { PagePeer } from '../devstack/peer/index.ts';
 import { generateRsaKeyPair } from '../src/lib/rsa.ts';
 import { PHONE_CONTEXT, Phone } from './journey/phone.ts';
 import { type SeededAccount, seedAccount, site, useAccount } from './seed-account.ts';
-import { serviceUrl } from './stack.ts';
+import { issuerPassport, serviceUrl } from './stack.ts';
 
 const SHOP = 'shop.demo.test';
 const SHOP_ORIGIN = `https://${SHOP}`;
@@ -40,7 +40,7 @@ interface Context {
 
 const passport = async () => ({
   passportContent: [SHOP],
-  passport: await requestPassport(serviceUrl('issuer'), [SHOP]),
+  passport: issuerPassport([SHOP]),
 });
 
 const push = async ({ frameKey }: Context, peer: PagePeer) => ({

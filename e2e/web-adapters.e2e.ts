@@ -54,7 +54,12 @@ test.beforeAll(async () => {
     plugins: [vue()],
     build: { outDir: join(workDir, 'dist'), emptyOutDir: true },
   });
-  site = await startStaticSite({ port: 0, root: join(workDir, 'dist') });
+  // The page's policy lets it reach the push service that the settings name.
+  site = await startStaticSite({
+    port: 0,
+    root: join(workDir, 'dist'),
+    documents: { '/config.json': () => ({ pushServiceUrl: push?.url }) },
+  });
   push = await startPushService({ port: 0, senderId: SENDER, allowedOrigins: [new URL(site.url).origin] });
 });
 
@@ -358,6 +363,69 @@ test.describe('SQL database', () => {
       missing: 'SqlStatementError: database "other": no such table: notes',
       same: true,
     });
+  });
+});
+
+test.describe('whether a database may hold rows', () => {
+  const engineLoaded = (page: Page) =>
+    page.evaluate(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.wasm')),
+    );
+  const mayHoldRows = (page: Page, name: string) =>
+    page.evaluate(
+      (name) => (window as unknown as TestWindow).adapters.createWebSqlDatabaseFactory().mayHoldRows!(name),
+      name,
+    );
+  const run = (page: Page, statements: string[]) =>
+    page.evaluate(async (statements) => {
+      const db = await (window as unknown as TestWindow).adapters
+        .createWebSqlDatabaseFactory()
+        .open('buffer');
+      for (const statement of statements) await db.executeSql(statement);
+    }, statements);
+  const reload = async (page: Page) => {
+    await page.reload();
+    await page.waitForFunction(() => 'adapters' in window);
+  };
+
+  test('is known after a reload without loading the engine, from the first row written to the last deleted', async ({
+    page,
+  }) => {
+    await openAdapters(page);
+    const steps: [statements: string[], holds: boolean][] = [
+      [[], false],
+      [['CREATE TABLE IF NOT EXISTS t (v text)', 'SELECT * FROM t'], false],
+      [["INSERT INTO t (v) VALUES ('one')", "INSERT INTO t (v) VALUES ('two')"], true],
+      [["DELETE FROM t WHERE v = 'one'"], true],
+      [['CREATE TABLE IF NOT EXISTS u (v text)', "INSERT INTO u (v) VALUES ('x')", 'DELETE FROM t'], true],
+      [['DELETE FROM u'], false],
+    ];
+    for (const [statements, holds] of steps) {
+      if (statements.length > 0) await run(page, statements);
+      await reload(page);
+      expect({ statements, holds: await mayHoldRows(page, 'buffer') }).toEqual({ statements, holds });
+      expect(await engineLoaded(page)).toBe(false);
+    }
+  });
+
+  test('is taken as yes for an image saved without its marker, as by an earlier build', async ({ page }) => {
+    await openAdapters(page);
+    await run(page, ['CREATE TABLE IF NOT EXISTS t (v text)']);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('brimvale-sql');
+          request.onsuccess = () => {
+            const transaction = request.result.transaction('images', 'readwrite');
+            transaction.objectStore('images').delete(['buffer', 'rows']);
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+    );
+    await reload(page);
+    expect(await mayHoldRows(page, 'buffer')).toBe(true);
+    expect(await mayHoldRows(page, 'never-written')).toBe(false);
   });
 });
 

@@ -53,7 +53,7 @@ export const defaultConfig: BrimvaleConfig = {
   statsUrl: 'http://127.0.0.1:8083/api/stats/registerpush',
   ticketCheckUrl: 'http://127.0.0.1:8085/api/vtpaper/check',
   ticketIv: '',
-  websiteUrl: 'http://127.0.0.1:8080/',
+  websiteUrl: 'http://127.0.0.1:8080/website',
   privacyUrl: 'http://127.0.0.1:8080/privacy',
 };
 

@@ -1,15 +1,16 @@
 // Entry of the web build and of the phone shell: loads the settings and the store, builds the
 // platform (the phone's plug-ins when running natively) and the core, mounts the screens.
+// First: it begins reading the settings and opening the store while the other modules evaluate.
+import './early-start.ts';
 import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { createBrimvale } from './app.ts';
 import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
-import { type BrimvaleConfig, resolveConfig } from './config.ts';
+import { startedConfig, startedWebStore } from './early-start.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
 import { registerShellWorker } from './platform/web/shell-worker.ts';
-import { openWebStore } from './platform/web/store.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
@@ -21,26 +22,14 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
-/** The deployment's settings, served beside the app; the defaults when there are none. */
-async function loadConfig(): Promise<BrimvaleConfig> {
-  try {
-    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
-    if (response.ok) return resolveConfig((await response.json()) as Partial<BrimvaleConfig>);
-    console.warn(`config.json answered ${response.status}; using the built-in settings`);
-  } catch (error) {
-    console.warn('config.json could not be read; using the built-in settings', error);
-  }
-  return resolveConfig(undefined);
-}
-
 async function start(): Promise<void> {
   const phone = Capacitor.isNativePlatform()
     ? await import('./platform/native/native-platform.ts')
     : undefined;
   const stopEarlyLinks = recordEarlyLinks();
   const [config, keyValueStore] = await Promise.all([
-    loadConfig(),
-    phone ? phone.openPhoneStore() : openWebStore(),
+    startedConfig(),
+    phone ? phone.openPhoneStore() : startedWebStore(),
   ]);
   const router = createAppRouter();
   const ui = createWebUi({ router, store: new Store(keyValueStore) });

@@ -51,6 +51,7 @@ export const SELECTORS = {
   scanner: '[role="dialog"][aria-label="Scanner"]',
   chooserRow: 'ion-modal.brimvale-dialog ion-list ion-item',
   vaultRow: '.vault-list .options-row',
+  floorInput: 'ion-modal .floor-input',
 } as const;
 
 /**

@@ -22,10 +22,14 @@ export interface PathOptions {
   coldRuns: number;
   logins: number;
   vaultSizes: number[];
+  /** Only the cold starts, for quick rounds while working on them. */
+  coldOnly?: boolean;
 }
 
 const RATES = [1, 4, 6];
 const COLD_TARGET_MS: Record<number, number> = { 4: 500, 6: 800 };
+/** The app's cold start against the floor page's in the same run, where a target applies. */
+const COLD_FLOOR_RATIO = 1.5;
 const INITIAL_GZIP_TARGET = 250 * 1024;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -47,26 +51,50 @@ export async function runPathBench(options: PathOptions): Promise<{ rows: PathRo
         value: `${kb(chunk.bytes)}, ${kb(chunk.gzipBytes)} gzip`,
       });
     }
+    rows.push({
+      name: 'floor page (blank Ionic page, one ion-input in an ion-modal)',
+      value: `${kb(stack.floorBytes.bytes)}, ${kb(stack.floorBytes.gzipBytes)} gzip`,
+    });
     checks.push({
       name: 'initial JavaScript <= 250 KB gzip',
       ok: initialGzip <= INITIAL_GZIP_TARGET,
       detail: `${kb(initialGzip)} gzip in ${initial.length} chunk(s)`,
     });
 
-    const cold = await measureColdStart(browser, stack.url('app'), RATES, options.coldRuns);
-    for (const { rate, freshMs, reloadMs } of cold) {
-      rows.push({ name: `cold start ${rate}x CPU, fresh install → scanner`, value: spread(freshMs) });
-      rows.push({ name: `cold start ${rate}x CPU, reload → scanner`, value: spread(reloadMs) });
+    const cold = await measureColdStart(
+      browser,
+      { app: stack.url('app'), floor: stack.floorUrl },
+      RATES,
+      options.coldRuns,
+    );
+    for (const { rate, app, floor } of cold) {
+      const kinds = [
+        ['fresh install', app.freshMs, floor.freshMs],
+        ['reload', app.reloadMs, floor.reloadMs],
+      ] as const;
+      for (const [kind, appMs, floorMs] of kinds) {
+        const ratio = median(appMs) / median(floorMs);
+        rows.push({ name: `cold start ${rate}x CPU, ${kind} → scanner`, value: spread(appMs) });
+        rows.push({ name: `cold start ${rate}x CPU, ${kind} → floor page's input`, value: spread(floorMs) });
+        rows.push({ name: `cold start ${rate}x CPU, ${kind}: app / floor`, value: `${ratio.toFixed(2)}x` });
+        if (COLD_TARGET_MS[rate] === undefined) continue;
+        checks.push({
+          name: `scanner visible <= ${COLD_FLOOR_RATIO}x the floor page at ${rate}x CPU, ${kind} (medians)`,
+          ok: ratio <= COLD_FLOOR_RATIO,
+          detail: `${ratio.toFixed(2)}x (${formatMs(median(appMs))} / ${formatMs(median(floorMs))} ms)`,
+        });
+      }
       const target = COLD_TARGET_MS[rate];
       if (target === undefined) continue;
-      const worst = Math.max(median(freshMs), median(reloadMs));
+      const worst = Math.max(median(app.freshMs), median(app.reloadMs));
       checks.push({
         name: `scanner visible <= ${target} ms at ${rate}x CPU (median, fresh install and reload)`,
         ok: worst <= target,
-        detail: `fresh ${formatMs(median(freshMs))} ms, reload ${formatMs(median(reloadMs))} ms`,
+        detail: `fresh ${formatMs(median(app.freshMs))} ms, reload ${formatMs(median(app.reloadMs))} ms`,
       });
     }
 
+    if (options.coldOnly) return { rows, checks };
     const logins = await measureLogins(
       browser,
       { app: stack.url('app'), relay: stack.url('relay'), issuer: stack.url('issuer') },

@@ -1,8 +1,9 @@
 // The road of one login, timed: the pairing code typed into the scanner → the chooser shown, and the
 // tap on a user in the chooser → the page (the peer library, in Node) has the credentials.
 import type { Browser } from 'playwright-core';
-import { PagePeer, requestPassport } from '../../devstack/peer/index.ts';
+import { PagePeer } from '../../devstack/peer/index.ts';
 import { seedAccount, site } from '../../e2e/seed-account.ts';
+import { issuerPassport } from '../../e2e/stack.ts';
 import { AT_REST_MS, lastInputAt, newPhone, SELECTORS, shownAt, timeOrigin } from './browser.ts';
 
 const SHOP = 'shop.bench.test';
@@ -23,7 +24,7 @@ export async function measureLogins(
       ['piet@shop.bench.test', 'Piet-Bench-2'],
     ]),
   ]);
-  const passport = { passportContent: [SHOP], passport: await requestPassport(urls.issuer, [SHOP]) };
+  const passport = { passportContent: [SHOP], passport: issuerPassport([SHOP]) };
   const phone = await newPhone(browser, account);
   const { page } = phone;
   const times: LoginTimes = { codeToChooserMs: [], tapToCredentialsMs: [] };

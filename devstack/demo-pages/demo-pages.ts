@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import { listen } from '../listen.ts';
 import type { RunningService } from '../service.ts';
+import { startNamed } from '../start-failure.ts';
 import { listenHttpAndHttps } from './dual-scheme.ts';
 import { pageServer } from './page-server.ts';
 import type { DemoPageSettings } from './page-settings.ts';
@@ -35,24 +36,28 @@ export async function startDemoPages(options: DemoPagesOptions): Promise<Running
   const services: RunningService[] = [];
   const addresses: [string, string][] = [];
   const plainPage = async (name: string, port: number, fronts: readonly ServiceFront[] = []) => {
-    const service = await listen(createServer(pageServer({ root, page: name, settings, fronts })), port);
+    const service = await startNamed(name, () =>
+      listen(createServer(pageServer({ root, page: name, settings, fronts })), port),
+    );
     services.push(service);
     addresses.push([name, service.url]);
   };
   try {
     await plainPage('shop', ports.shop);
-    const webVault = await listenHttpAndHttps(
-      pageServer({
-        root,
-        page: 'web-vault',
-        settings,
-        fronts: [
-          { prefix: '/socket.io/', target: new URL('socket.io/', settings.relayUrl).href },
-          { prefix: '/vault/', target: options.vaultUrl },
-        ],
-      }),
-      ports.webVault,
-      loopbackCertificate(),
+    const webVault = await startNamed('web-vault', () =>
+      listenHttpAndHttps(
+        pageServer({
+          root,
+          page: 'web-vault',
+          settings,
+          fronts: [
+            { prefix: '/socket.io/', target: new URL('socket.io/', settings.relayUrl).href },
+            { prefix: '/vault/', target: options.vaultUrl },
+          ],
+        }),
+        ports.webVault,
+        loopbackCertificate(),
+      ),
     );
     services.push({ url: webVault.httpsUrl, close: webVault.close });
     addresses.push(['web-vault', webVault.httpsUrl]);

@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
+import { listenFailure } from '../start-failure.ts';
 import type { TlsIdentity } from './self-signed.ts';
 
 const TLS_HANDSHAKE = 22;
@@ -37,7 +38,7 @@ export function listenHttpAndHttps(
     });
   });
   return new Promise((resolve, reject) => {
-    tcp.once('error', reject);
+    tcp.once('error', (error) => reject(listenFailure(error, port)));
     tcp.listen(port, '127.0.0.1', () => {
       const { port: bound } = tcp.address() as AddressInfo;
       resolve({

@@ -1,8 +1,10 @@
 // Serves one built demo page at "/", the shared assets, the settings document, and the fronts
-// through which the page reaches services on its own origin.
+// through which the page reaches services on its own origin. Every answer but a front's carries the
+// pages' security headers: a page reaches only the relay, the passport issuer and the push service.
 import { createReadStream, statSync } from 'node:fs';
 import type { RequestListener, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { contentSecurityPolicy, securityHeaders } from '../security-headers.ts';
 import type { DemoPageSettings } from './page-settings.ts';
 import { SETTINGS_PATH } from './page-settings.ts';
 import { forward, frontFor, type ServiceFront } from './service-front.ts';
@@ -28,11 +30,16 @@ export function pageServer(options: PageServerOptions): RequestListener {
   const root = resolve(options.root);
   const assets = join(root, 'assets');
   const settings = JSON.stringify(options.settings);
+  const { relayUrl, passportUrl, pushSendUrl } = options.settings;
+  const headers = securityHeaders(
+    contentSecurityPolicy({ connectTo: [relayUrl, passportUrl, pushSendUrl], frameAncestors: true }),
+  );
   return (request, response) => {
     const url = request.url ?? '/';
     const path = new URL(url, 'http://page').pathname;
     const front = frontFor(options.fronts ?? [], path);
     if (front) return forward(front, request, response);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value!);
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return end(response, 405, 'method not allowed');
     if (path === SETTINGS_PATH) {

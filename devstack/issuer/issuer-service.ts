@@ -1,5 +1,7 @@
 // Pages get their passport over HTTP: POST /passport {"addresses": [...]} answers {"passport"}.
-// A devstack stand-in: it signs whatever list it is asked for, so it listens on loopback only.
+// The devstack's issuer vouches only for its own demo pages: a page may have signed a list of its
+// own addresses (host:port, as the page names them), and only when the request comes from that
+// page, by its Origin. Anything else is a 403, so no other caller gets a passport for any host.
 import { createServer } from 'node:http';
 import { HttpError, handleCors, originPolicy, readJsonObject, sendFailure, sendJson } from '../json-http.ts';
 import { listen } from '../listen.ts';
@@ -8,8 +10,13 @@ import type { PassportIssuer } from './issuer.ts';
 
 export const PASSPORT_PATH = '/passport';
 
+/** The addresses of one page: the host:port of each origin it is served on. */
+export type PageAddresses = readonly string[];
+
 export interface IssuerServiceOptions extends ListenOptions {
   issuer: PassportIssuer;
+  /** The pages it vouches for; read at each request, since the pages start after the issuer. */
+  pages: () => readonly PageAddresses[];
   /** Origins of the pages that may ask; by default any loopback origin. */
   allowedOrigins?: readonly string[];
 }
@@ -30,6 +37,15 @@ export async function startIssuer(options: IssuerServiceOptions): Promise<Runnin
     readJsonObject(request, 16 * 1024)
       .then(({ addresses }) => {
         if (!isTextList(addresses)) throw new HttpError(400, 'addresses must be a non-empty list of texts');
+        const page = pageOf(request.headers.origin, options.pages());
+        if (!page) throw new HttpError(403, 'only a demo page of this devstack may ask for a passport');
+        const foreign = addresses.filter((address) => !page.includes(address));
+        if (foreign.length > 0) {
+          throw new HttpError(
+            403,
+            `the asking page may have its own addresses signed, not ${foreign.join(', ')}`,
+          );
+        }
         sendJson(response, 200, { passport: options.issuer.sign(addresses) });
       })
       .catch((error: unknown) => sendFailure(response, error, 'issuer'));
@@ -40,6 +56,14 @@ export async function startIssuer(options: IssuerServiceOptions): Promise<Runnin
     passportUrl: new URL(PASSPORT_PATH, service.url).href,
     publicKeyPem: options.issuer.publicKeyPem,
   };
+}
+
+/** The page whose own address the request's Origin names; none for a missing or other origin. */
+function pageOf(origin: string | undefined, pages: readonly PageAddresses[]): PageAddresses | undefined {
+  if (origin === undefined || !URL.canParse(origin)) return undefined;
+  const url = new URL(origin);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin) return undefined;
+  return pages.find((addresses) => addresses.includes(url.host));
 }
 
 function isTextList(value: unknown): value is string[] {

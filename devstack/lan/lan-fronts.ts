@@ -1,18 +1,13 @@
 // The devstack on the local network: an https front on the public address for each service that
-// starts on loopback, the services' addresses as the phone must see them, and the origins that
-// may call the services (their pages and the app, on either address).
+// starts on loopback, the services' addresses as the phone must see them, and the origins under
+// which a page served on loopback is seen on either address.
 import type { RunningService } from '../service.ts';
 import type { LanCertificates } from './lan-certificate.ts';
 import { startTlsFront } from './tls-front.ts';
 
 const LOOPBACK_ADDRESS = /(https?:\/\/)?127\.0\.0\.1:(\d{1,5})/g;
 
-/** The origins of the app in the native shell's web view on Android and on iOS. */
-const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
-
 export class LanFronts {
-  /** Origins allowed to call the services; filled as services start, read at each request. */
-  readonly allowedOrigins: string[] = [...NATIVE_APP_ORIGINS];
   /** Loopback port to the public host and port in front of it. */
   private readonly hosts = new Map<number, string>();
 
@@ -32,17 +27,23 @@ export class LanFronts {
       targetPort: port,
       tls: this.certificates,
     });
-    const publicHost = new URL(front.url).host;
-    this.hosts.set(port, publicHost);
+    this.hosts.set(port, new URL(front.url).host);
+    return front;
+  }
+
+  /** The origins of a page whose server listens at this loopback address, once it is exposed. */
+  originsOf(loopbackUrl: string): string[] {
+    const port = Number(new URL(loopbackUrl).port);
+    const publicHost = this.hosts.get(port);
+    if (!publicHost) return [];
     // A page behind a front reaches its own service fronts over plain http on loopback, so it
     // names itself with http and the public host.
-    this.allowedOrigins.push(
+    return [
       `http://127.0.0.1:${port}`,
       `https://127.0.0.1:${port}`,
       `https://${publicHost}`,
       `http://${publicHost}`,
-    );
-    return front;
+    ];
   }
 
   /** The value with every address of an exposed loopback service replaced by its public one. */

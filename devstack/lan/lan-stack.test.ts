@@ -113,6 +113,21 @@ describe('the stack on a public address', () => {
     ).toBeUndefined();
   });
 
+  it('signs a page’s public address for that page only, behind the https front', async () => {
+    const shop = new URL(address('shop'));
+    const own = [shop.host];
+    const ask = (addresses: string[], origin: string) =>
+      httpsRequest(address('issuer'), authority, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: origin },
+        body: JSON.stringify({ addresses }),
+      });
+    expect(address('issuer').startsWith(`https://${HOST}:`)).toBe(true);
+    expect((await ask(own, shop.origin)).status).toBe(200);
+    expect((await ask([...own, 'evil.test'], shop.origin)).status).toBe(403);
+    expect((await ask(own, new URL(address('links')).origin)).status).toBe(403);
+  });
+
   it('names the relay by its https address on that host in the proxy lookup of relay ids', async () => {
     const config = JSON.parse(
       (await httpsRequest(new URL('config.json', address('app')).href, authority)).body,

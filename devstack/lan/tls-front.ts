@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { createServer } from 'node:tls';
 import type { RunningService } from '../service.ts';
+import { listenFailure } from '../start-failure.ts';
 
 export interface TlsFrontOptions {
   host: string;
@@ -33,7 +34,7 @@ export function startTlsFront(options: TlsFrontOptions): Promise<RunningService>
   // A handshake that fails (a browser that does not trust the certificate yet) only ends that connection.
   server.on('tlsClientError', (_error, socket) => socket.destroy());
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => reject(listenFailure(error, options.port)));
     server.listen(options.port, options.host, () => {
       const { port } = server.address() as AddressInfo;
       resolve({

@@ -75,6 +75,7 @@ export class PagePeer {
   private tunnelUp = false;
   private readonly tunnelWaiters: (() => void)[] = [];
   private readonly tunnelDownListeners: (() => void)[] = [];
+  private readonly dropListeners: (() => void)[] = [];
   private readonly messageListeners: ((message: unknown) => void)[] = [];
   private keys: Promise<RsaKeyPairPem> | undefined;
   /** The text of the last request sent, for a page that sends it again. */
@@ -113,6 +114,10 @@ export class PagePeer {
       this.tunnelUp = false;
       for (const listener of this.tunnelDownListeners) listener();
     });
+    socket.on('disconnect', (reason) => {
+      this.tunnelUp = false;
+      if (reason !== 'io client disconnect') for (const listener of this.dropListeners) listener();
+    });
     socket.on('message', (envelope: unknown) => {
       const message = this.readMessage(envelope);
       if (message !== undefined) for (const listener of this.messageListeners) listener(message);
@@ -138,6 +143,14 @@ export class PagePeer {
   /** Called when the phone leaves the room. */
   onTunnelDown(listener: () => void): void {
     this.tunnelDownListeners.push(listener);
+  }
+
+  /**
+   * Called when the relay connection drops (the relay stopped or the network went away), not when
+   * the page closes it: the room is gone with it, and so is the code.
+   */
+  onDrop(listener: () => void): void {
+    this.dropListeners.push(listener);
   }
 
   /** Called with each message the phone sends of its own (such as a challenge), decrypted. */

@@ -1,7 +1,9 @@
-// `npm run relay -- --port N [--redis redis://…]`: the devstack relay alone on 127.0.0.1:N; with
-// --redis, one node of several that share their rooms through that Redis server.
+// `npm run relay -- --port N [--redis redis://…] [--allow-origin ORIGIN]…`: the devstack relay alone
+// on 127.0.0.1:N; with --redis, one node of several that share their rooms through that Redis
+// server; with --allow-origin, only pages of those origins (and clients that name none) get in.
 import { parseArgs } from 'node:util';
-import { startRelay } from './relay-server.ts';
+import { exitOnStartFailure, startNamed } from '../start-failure.ts';
+import { type RunningRelay, startRelay } from './relay-server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -17,12 +19,27 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const relay = await startRelay({
-  port,
-  selfId: values['self-id'],
-  allowedOrigins: values['allow-origin'],
-  redisUrl: values.redis,
-});
+for (const origin of values['allow-origin'] ?? []) {
+  if (!URL.canParse(origin) || new URL(origin).origin !== origin) {
+    console.error(`--allow-origin must be an origin such as https://shop.example, not "${origin}"`);
+    process.exit(2);
+  }
+}
+
+let relay: RunningRelay;
+try {
+  relay = await startNamed('relay', () =>
+    startRelay({
+      port,
+      selfId: values['self-id'],
+      allowedOrigins: values['allow-origin'],
+      admittedOrigins: values['allow-origin'],
+      redisUrl: values.redis,
+    }),
+  );
+} catch (error) {
+  exitOnStartFailure('relay', error);
+}
 console.log(`relay: ${relay.url}`);
 
 let stopping = false;

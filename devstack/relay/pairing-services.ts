@@ -2,8 +2,9 @@
 // public key the app is given.
 import type { BrimvaleConfig } from '../../src/config.ts';
 import { loadOrCreateIssuer } from '../issuer/issuer.ts';
-import { startIssuer } from '../issuer/issuer-service.ts';
+import { type PageAddresses, startIssuer } from '../issuer/issuer-service.ts';
 import type { RunningService } from '../service.ts';
+import { startNamed } from '../start-failure.ts';
 import { startRelay } from './relay-server.ts';
 
 /** The id under which the proxy lookup names the devstack relay, for "z" payloads. */
@@ -15,6 +16,8 @@ export interface PairingServicesOptions {
   dataDir: string;
   /** Origins of the pages and the app that may reach the relay and the issuer; by default any loopback origin. */
   allowedOrigins?: readonly string[];
+  /** The pages the issuer vouches for, by their own addresses; read at each request. */
+  passportPages: () => readonly PageAddresses[];
   /** The address phones reach a service under, given its loopback one; the loopback one when absent. */
   publicAddress?: (loopbackUrl: string) => string;
 }
@@ -28,18 +31,23 @@ export interface RunningPairingServices {
 
 export async function startPairingServices(options: PairingServicesOptions): Promise<RunningPairingServices> {
   const issuer = loadOrCreateIssuer(options.dataDir);
-  const relay = await startRelay({
-    port: options.relayPort,
-    selfId: DEVSTACK_RELAY_ID,
-    allowedOrigins: options.allowedOrigins,
-    publicAddress: options.publicAddress,
-  });
-  try {
-    const passports = await startIssuer({
-      port: options.issuerPort,
-      issuer,
+  const relay = await startNamed('relay', () =>
+    startRelay({
+      port: options.relayPort,
+      selfId: DEVSTACK_RELAY_ID,
       allowedOrigins: options.allowedOrigins,
-    });
+      publicAddress: options.publicAddress,
+    }),
+  );
+  try {
+    const passports = await startNamed('issuer', () =>
+      startIssuer({
+        port: options.issuerPort,
+        issuer,
+        pages: options.passportPages,
+        allowedOrigins: options.allowedOrigins,
+      }),
+    );
     return {
       services: [relay, passports],
       addresses: [

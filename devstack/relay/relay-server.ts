@@ -18,8 +18,13 @@ export interface RelayOptions extends ListenOptions {
   relays?: RelayTable;
   /** An id under which the proxy lookup names this relay itself. */
   selfId?: string;
-  /** Origins of the pages and the app that may reach the relay; by default any loopback origin. */
+  /** Origins of the pages and the app whose browsers may reach the relay (CORS); by default any loopback origin. */
   allowedOrigins?: readonly string[];
+  /**
+   * With a list, a connection whose handshake names another Origin is refused; one with no Origin
+   * (phones and add-ons send none) is admitted. Without one, any origin is admitted.
+   */
+  admittedOrigins?: readonly string[];
   /** A Redis server ("redis://…") that this node shares its rooms through with the other nodes. */
   redisUrl?: string;
   /**
@@ -84,8 +89,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' });
     answerLookup(request, response, table()).catch((error: unknown) => sendFailure(response, error, 'relay'));
   });
+  const admitted = options.admittedOrigins;
   const io = new Server(httpServer, {
     cors: { origin: (origin, callback) => callback(null, origin === undefined || allow(origin)) },
+    // CORS headers only bind browsers; a program names any Origin it likes, so the list is enforced
+    // on the handshake itself.
+    ...(admitted && {
+      allowRequest: (request, callback) => {
+        const { origin } = request.headers;
+        callback(null, origin === undefined || admitted.includes(origin));
+      },
+    }),
   });
   const cluster = options.redisUrl ? await joinCluster(io, options.redisUrl) : undefined;
   const pairing = new Pairing(io, cluster?.rooms ?? new LocalRooms());

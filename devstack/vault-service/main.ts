@@ -1,6 +1,7 @@
 // `npm run vault-service -- --port N [--db FILE|postgres://…] [--write-deadline-ms MS]`: serves the
 // vault service alone until stopped. BRIMVALE_VAULT_DB names the database when --db is not given.
 import { parseArgs } from 'node:util';
+import { exitOnStartFailure } from '../start-failure.ts';
 import { startVaultService } from './server.ts';
 
 const USAGE = 'usage: npm run vault-service -- --port N [--db FILE|postgres://…] [--write-deadline-ms MS]';
@@ -45,7 +46,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+main().catch((error: unknown) => exitOnStartFailure('vault', error));

@@ -3,13 +3,13 @@
 // way forward within WAY_FORWARD_MS and, at the end, that the phone's vault screen shows what the
 // service holds.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { PagePeer, requestPassport } from '../../devstack/peer/index.ts';
+import { PagePeer } from '../../devstack/peer/index.ts';
 import type { NewSite } from '../../src/types.ts';
 import { ConsoleGuard } from '../journey/console-guard.ts';
 import { PHONE_CONTEXT, Phone } from '../journey/phone.ts';
 import { rows } from '../journey/screens.ts';
 import { type SeededAccount, seedAccount, useAccount } from '../seed-account.ts';
-import { serviceUrl } from '../stack.ts';
+import { issuerPassport } from '../stack.ts';
 import { type FaultSettings, type FaultStack, startFaultStack } from './fault-stack.ts';
 
 /** The longest a user may wait for a control that leads on. */
@@ -85,7 +85,7 @@ export const enterCode = (page: Page, text: string): Promise<void> => new Phone(
 /** The shop's requestLogin with its passport; resolves with the reply, or null after `timeoutMs`. */
 export async function askLogin(peer: PagePeer, timeoutMs?: number) {
   await peer.waitForTunnel();
-  const passport = await requestPassport(serviceUrl('issuer'), [SHOP]);
+  const passport = issuerPassport([SHOP]);
   return peer.request(
     'requestLogin',
     '1.3',

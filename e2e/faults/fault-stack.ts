@@ -1,13 +1,17 @@
 // A stack for the fault journeys: the relay and the vault service run as child processes that a test
 // stops and starts again on the same port and data, and the app is served with settings that point
-// at them. The other services (passport issuer, tickets, push) are the shared devstack's.
+// at them. Tickets, push and stats run in-process for this app alone, since the shared devstack's
+// answer its own app's origin only; the passport issuer's key is the shared devstack's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startPushService } from '../../devstack/push/push-service.ts';
 import type { RunningService } from '../../devstack/service.ts';
 import { startStaticSite } from '../../devstack/static-server.ts';
+import { startStatsService } from '../../devstack/stats/stats-service.ts';
 import { freePort } from '../../devstack/testing/free-port.ts';
-import type { BrimvaleConfig } from '../../src/config.ts';
+import { startTicketService } from '../../devstack/tickets/ticket-service.ts';
+import { type BrimvaleConfig, resolveConfig } from '../../src/config.ts';
 import { builtAppDir, serviceUrl } from '../stack.ts';
 import { ServiceProcess } from './service-process.ts';
 
@@ -16,6 +20,9 @@ export interface FaultStack {
   vault: ServiceProcess;
   relayUrl: string;
   vaultUrl: string;
+  /** The ticket and push services of this stack. */
+  ticketsUrl: string;
+  pushUrl: string;
   /** The app's home address. */
   homeUrl: string;
   close(): Promise<void>;
@@ -53,27 +60,54 @@ async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
     '--db',
     join(dir, 'vault.sqlite'),
   ]);
-  let app: RunningService | undefined;
+  const services: RunningService[] = [];
+  // The app's origin, once it is served; the services read the list at each request.
+  const appOrigins: string[] = [];
   const close = async () => {
-    await Promise.allSettled([relay.stop(), vault.stop(), app?.close()]);
+    await Promise.allSettled([relay.stop(), vault.stop(), ...services.map((service) => service.close())]);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     const [relayUrl, vaultUrl] = await Promise.all([relay.start(), vault.start()]);
     const shared = (await (await fetch(new URL('config.json', serviceUrl('app')))).json()) as BrimvaleConfig;
+    const tickets = await startTicketService({ port: 0, allowedOrigins: appOrigins });
+    services.push(tickets);
+    const push = await startPushService({
+      port: 0,
+      senderId: resolveConfig(shared).pushSenderId,
+      allowedOrigins: appOrigins,
+    });
+    services.push(push);
+    const stats = await startStatsService({ port: 0, allowedOrigins: appOrigins });
+    services.push(stats);
     const config: BrimvaleConfig = {
       ...shared,
       vaultBaseUrl: vaultUrl,
       relayUrl,
       proxyLookupUrl: new URL('whereIsPellor', relayUrl).href,
+      ticketCheckUrl: tickets.checkUrl,
+      ticketIv: tickets.ticketIv,
+      pushServiceUrl: push.url,
+      statsUrl: stats.registerPushUrl,
       ...settings,
     };
-    app = await startStaticSite({
+    const app = await startStaticSite({
       port: 0,
       root,
       documents: { '/config.json': () => config },
     });
-    return { relay, vault, relayUrl, vaultUrl, homeUrl: new URL('view1', app.url).href, close };
+    services.push(app);
+    appOrigins.push(new URL(app.url).origin);
+    return {
+      relay,
+      vault,
+      relayUrl,
+      vaultUrl,
+      ticketsUrl: tickets.url,
+      pushUrl: push.url,
+      homeUrl: new URL('view1', app.url).href,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -1,6 +1,6 @@
 // The console is for diagnostics only: a journey listens to every page it opens and fails when a
 // secret it knows, or anything shaped like a master key, an access code or a private key, shows up
-// there.
+// there, and when a page's Content-Security-Policy blocked something.
 import type { BrowserContext, ConsoleMessage } from '@playwright/test';
 import { aesPassphraseDecrypt } from '../../src/lib/index.ts';
 import type { Card } from '../../src/types.ts';
@@ -9,6 +9,8 @@ import type { Card } from '../../src/types.ts';
 const KEY_SHAPED = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{64}(?![0-9A-Fa-f])/;
 /** A PEM private key, such as the site keys of push logins. */
 const PRIVATE_KEY = /-----BEGIN [A-Z ]*PRIVATE KEY-----/;
+/** What Chromium logs for each securitypolicyviolation: the page's policy blocked something. */
+const POLICY_VIOLATION = /violates the following Content Security Policy directive/;
 
 interface Line {
   where: string;
@@ -57,6 +59,11 @@ export class ConsoleGuard {
       if (PRIVATE_KEY.test(text)) leaks.push(`a private key in the console of ${where}: ${text}`);
     }
     if (leaks.length > 0) throw new Error(`The console gave secrets away:\n${leaks.join('\n')}`);
+    const violations = this.lines.filter(({ text }) => POLICY_VIOLATION.test(text));
+    if (violations.length > 0) {
+      const list = violations.map(({ where, text }) => `${where}: ${text}`).join('\n');
+      throw new Error(`A page broke its Content-Security-Policy:\n${list}`);
+    }
   }
 
   /** The message as shown, and its arguments as values, so an object's fields are read too. */

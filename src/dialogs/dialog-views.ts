@@ -1,6 +1,7 @@
 // Which component shows each dialog, and the props it gets.
 import type { ModalOptions } from '@ionic/vue';
 import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
+import { withDeferredComponents } from '../platform/web/with-deferred-components.ts';
 import {
   CARD_UNREADABLE_CONFIRMATION,
   cardConfirmation,
@@ -23,12 +24,12 @@ import './dialogs.css';
 // Each dialog's component loads when it is first opened, not with the app.
 type DialogComponent = ModalOptions['component'];
 type ComponentLoader = () => Promise<{ default: DialogComponent }>;
-const AskPinDialog: ComponentLoader = () => import('./AskPinDialog.vue');
-const ConfirmDialog: ComponentLoader = () => import('./ConfirmDialog.vue');
-const NoticeDialog: ComponentLoader = () => import('./NoticeDialog.vue');
-const SaveUserDialog: ComponentLoader = () => import('./SaveUserDialog.vue');
-const SelectUserDialog: ComponentLoader = () => import('./SelectUserDialog.vue');
-const TextPromptDialog: ComponentLoader = () => import('./TextPromptDialog.vue');
+const AskPinDialog: ComponentLoader = withDeferredComponents(() => import('./AskPinDialog.vue'));
+const ConfirmDialog: ComponentLoader = withDeferredComponents(() => import('./ConfirmDialog.vue'));
+const NoticeDialog: ComponentLoader = withDeferredComponents(() => import('./NoticeDialog.vue'));
+const SaveUserDialog: ComponentLoader = withDeferredComponents(() => import('./SaveUserDialog.vue'));
+const SelectUserDialog: ComponentLoader = withDeferredComponents(() => import('./SelectUserDialog.vue'));
+const TextPromptDialog: ComponentLoader = withDeferredComponents(() => import('./TextPromptDialog.vue'));
 
 export interface DialogView {
   component: DialogComponent;

@@ -96,6 +96,11 @@ export interface SqlDatabase {
 /** Opens on-device SQL databases by name. */
 export interface SqlDatabaseFactory {
   open(name: string): Promise<SqlDatabase>;
+  /**
+   * False when the database is known to hold no row, found out without opening it; where a platform
+   * cannot tell (another process writes the database), it has no such method and it may hold rows.
+   */
+  mayHoldRows?(name: string): Promise<boolean>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -151,6 +156,11 @@ export interface ScanResult {
 export interface CameraScanner {
   /** Opens the scanner; rejects with an error value when it cannot run. */
   scan(): Promise<ScanResult>;
+  /**
+   * Takes an open scanner away as its cancel does (its scan gives an empty result); nothing when none
+   * is open. A scanner without it is never opened before the app knows it may stay open.
+   */
+  close?(): void;
 }
 
 /** A notification as the push plug-in gives it and as a `PushBuffer` row holds it. */

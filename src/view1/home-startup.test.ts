@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
-import type { PushNotification } from '../platform/ports.ts';
+import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
+import type { PushNotification, SqlDatabaseFactory } from '../platform/ports.ts';
 import { makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from './home-startup.ts';
@@ -156,6 +157,45 @@ describe('the first start-up of a run with a card', () => {
     expect(phone.ui.dialogs).toEqual([]);
     if (kind !== 'a database that cannot be opened') expect(await phone.bufferedRows()).toBe(0);
   });
+});
+
+describe('a platform that knows the push buffer is empty', () => {
+  /** The tests' databases behind a factory that reports no rows, counting the openings. */
+  function knownEmpty(): { sql: SqlDatabaseFactory; opened: string[] } {
+    const inner = new MemorySqlDatabaseFactory();
+    const opened: string[] = [];
+    return {
+      opened,
+      sql: {
+        mayHoldRows: async () => false,
+        open(name) {
+          opened.push(name);
+          return inner.open(name);
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['opens the scanner on the home screen', false, 2],
+    ['leaves it closed after a foreground notification of this run', true, 1],
+  ])(
+    'never opens the database at the first start-up, and on resume %s',
+    async (_case, foregroundPush, scans) => {
+      const { sql, opened } = knownEmpty();
+      const phone = new Phone({ vaultUrl: vault.url, backing: await registeredBacking(vault.url), sql });
+      phone.coldStart();
+      await expect.poll(() => phone.scanner.isOpen()).toBe(true);
+      expect(phone.store.getLocalStorage('startup')).toBe(false);
+      phone.scanner.queueResult('', '');
+      await expect.poll(() => phone.scanner.isOpen()).toBe(false);
+      phone.store.setLocalStorage('fCPush', foregroundPush);
+      phone.lifecycle.fireResume();
+      await settle();
+      expect(phone.scanner.calls).toBe(scans);
+      expect(opened).toEqual([]);
+    },
+  );
 });
 
 describe('every later arrival at the home screen', () => {

@@ -1,6 +1,7 @@
 // The home start-up: each arrival at the home screen makes sure that a card and its master key are
 // loaded (or registers a new account), starts push, replays a notification buffered while the app
-// was not running (first arrival of a run only) and opens the scanner. Also the bad-connection box
+// was not running (first arrival of a run only) and opens the scanner, where it can, already while
+// the card is checked or the account registered (scanner-opening.ts). Also the bad-connection box
 // with RETRY and the handler for each return to the foreground. A first start runs under a lock that
 // all tabs share, so that two tabs opened together make one account, and a card that is stored but
 // cannot be read is never replaced without the user's word.
@@ -23,9 +24,16 @@ import {
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
-import { clearPushBuffer, openPushBuffer, readPushBuffer } from './push-buffer.ts';
+import {
+  clearPushBuffer,
+  openPushBuffer,
+  pushBufferKnowable,
+  pushBufferMayHoldRows,
+  readPushBuffer,
+} from './push-buffer.ts';
 import { type PushNotifications, pushOptions } from './push-notifications.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
+import { ScannerOpening } from './scanner-opening.ts';
 
 /** Element id of the bad-connection box in the home template. */
 export const BAD_CONNECTION_BOX = 'badConnection';
@@ -50,6 +58,7 @@ export interface HomeStartupDeps {
   sarvelo: Pick<
     Sarvelo,
     | 'isLoggedIn'
+    | 'getCard'
     | 'manageMasterKey'
     | 'registerUnlessStored'
     | 'onCardStoredElsewhere'
@@ -58,7 +67,7 @@ export interface HomeStartupDeps {
     | 'offlineCopy'
   >;
   notifications: Pick<PushNotifications, 'initializePush' | 'processPush'>;
-  loop: Pick<ScannerLoop, 'scan'>;
+  loop: Pick<ScannerLoop, 'scan' | 'scanAhead'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pushSenderId'>;
 }
@@ -78,22 +87,32 @@ export class HomeStartup {
     deps.sarvelo.onCardStoredElsewhere(() => deps.ui.navigate(HOME_RETURN));
   }
 
-  /** Runs at each arrival at the home screen, once the device is ready. */
-  start(): void {
+  /**
+   * Runs at each arrival at the home screen, once the device is ready. The scanner opens ahead of the
+   * card's check or the registration, unless a buffered notification is likely to take its place.
+   */
+  start(opening = new ScannerOpening(this.deps.loop)): void {
+    const { store, sql } = this.deps;
     if (!this.deps.sarvelo.isLoggedIn()) {
-      void this.firstStart(false);
+      opening.ahead();
+      void this.firstStart(false, opening);
       return;
     }
-    this.loadMasterKey(() => {
-      const { store, lifecycle, notifications, loop } = this.deps;
+    // Where the platform keeps the buffer itself, a notification found in it is rare, and takes the
+    // scanner away again; elsewhere the first start-up of a run looks at the buffer first. A card
+    // with a PIN has its check ask for it before anything else is shown.
+    const bufferFirst = store.getLocalStorage('startup') === true && !pushBufferKnowable(sql);
+    if (!bufferFirst && this.deps.sarvelo.getCard().pin_enabled !== true) opening.ahead();
+    this.loadMasterKey(opening, () => {
+      const { lifecycle, notifications } = this.deps;
       notifications.initializePush();
       if (store.getLocalStorage('startup') === true) {
         lifecycle.onResume(() => void this.onResume());
         store.setLocalStorage('startup', false);
-        void this.replayBuffer();
+        void this.replayBuffer(opening);
       } else {
         store.setLocalStorage('preventScan', false);
-        loop.scan();
+        opening.go();
       }
     });
   }
@@ -103,11 +122,12 @@ export class HomeStartup {
     const { store, ui, sarvelo, notifications, loop } = this.deps;
     if (this.badConnection) this.badConnection.retried = true;
     ui.closeModalBox();
+    const opening = new ScannerOpening(loop);
     if (!sarvelo.isLoggedIn()) {
-      void this.firstStart(false);
+      void this.firstStart(false, opening);
       return;
     }
-    this.loadMasterKey(() => {
+    this.loadMasterKey(opening, () => {
       notifications.initializePush();
       const waiting = store.getLocalStorage('pushBuffer');
       if (waiting !== undefined) {
@@ -115,7 +135,7 @@ export class HomeStartup {
         if (Array.isArray(waiting)) for (const site of waiting) sarvelo.addDomain(site).catch(() => {});
         store.setLocalStorage('pushBuffer', []);
       }
-      loop.scan();
+      opening.go();
     });
   }
 
@@ -128,7 +148,7 @@ export class HomeStartup {
 
   // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
   // and its closing would lead home into the same failure again.
-  private loadMasterKey(loaded: () => void): void {
+  private loadMasterKey(opening: ScannerOpening, loaded: () => void): void {
     const { sarvelo, clock } = this.deps;
     sarvelo.manageMasterKey({ quiet: true }).then(
       () => {
@@ -137,6 +157,7 @@ export class HomeStartup {
         clock.whenIdle(() => sarvelo.prefetchModel());
       },
       (failure: unknown) => {
+        opening.stop();
         if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
       },
     );
@@ -159,7 +180,7 @@ export class HomeStartup {
    * No card is held: one tab at a time takes the card another stored, or registers a new account
    * and stores its card. An unreadable card is replaced only when `overUnreadable` says so.
    */
-  private async firstStart(overUnreadable: boolean): Promise<void> {
+  private async firstStart(overUnreadable: boolean, opening: ScannerOpening): Promise<void> {
     const { locks, sarvelo } = this.deps;
     let outcome: Awaited<ReturnType<typeof sarvelo.registerUnlessStored>>;
     try {
@@ -168,13 +189,16 @@ export class HomeStartup {
         sarvelo.registerUnlessStored(overUnreadable, { quiet: true }),
       );
     } catch (failure) {
+      opening.stop();
       if (failure instanceof CardStoreError) this.showCardNotStored();
       else this.registrationFailed(failure);
       return;
     }
-    if (outcome === 'card') this.start();
-    else if (outcome === 'unreadable') void this.askAboutUnreadableCard();
-    else this.loadMasterKey(() => this.afterRegistration());
+    if (outcome === 'card') this.start(opening);
+    else if (outcome === 'unreadable') {
+      opening.stop();
+      void this.askAboutUnreadableCard();
+    } else this.loadMasterKey(opening, () => this.afterRegistration(opening));
   }
 
   /**
@@ -188,8 +212,8 @@ export class HomeStartup {
     if (failure instanceof RegistrationError || status !== undefined) this.openBadConnection();
   }
 
-  private afterRegistration(): void {
-    const { store, push, notifications, loop, config } = this.deps;
+  private afterRegistration(opening: ScannerOpening): void {
+    const { store, push, notifications, config } = this.deps;
     // Empty, so that the id of the registration below is reported again.
     store.setLocalStorage('pushID', '');
     push
@@ -199,7 +223,7 @@ export class HomeStartup {
         () => notifications.initializePush(),
         () => {},
       );
-    loop.scan();
+    opening.go();
   }
 
   private showCardNotStored(): void {
@@ -222,32 +246,43 @@ export class HomeStartup {
         return;
       }
       if (await chosen('confirmNewAccount')) {
-        await this.firstStart(true);
+        await this.firstStart(true, new ScannerOpening(this.deps.loop));
         return;
       }
     }
   }
 
   /** Replays what the native side buffered while the app was not running. */
-  private async replayBuffer(): Promise<void> {
-    const { ui, notifications, loop } = this.deps;
+  private async replayBuffer(opening: ScannerOpening): Promise<void> {
+    const { ui, notifications } = this.deps;
+    if (!(await pushBufferMayHoldRows(this.deps.sql))) {
+      opening.go(isOnHomeRoute(ui));
+      return;
+    }
     const db = await openPushBuffer(this.deps.sql);
     const buffered = db && (await readPushBuffer(db).catch(() => undefined));
+    // The notification takes the scanner's place.
+    if (buffered?.notification) opening.stop();
     if (db && buffered?.notification) notifications.processPush(buffered.notification);
     if (db && buffered && buffered.rows > 0) clearPushBuffer(db);
-    if (!buffered?.notification && isOnHomeRoute(ui)) loop.scan();
+    if (!buffered?.notification) opening.go(isOnHomeRoute(ui));
   }
 
   /** Each return to the foreground, from the first start-up with a card on. */
   private async onResume(): Promise<void> {
     const { store, ui, notifications, loop } = this.deps;
-    const db = await openPushBuffer(this.deps.sql);
+    const mayHoldRows = await pushBufferMayHoldRows(this.deps.sql);
+    const db = mayHoldRows ? await openPushBuffer(this.deps.sql) : undefined;
     // Back from the camera or a notification's dialog: nothing to look at.
     if (store.getLocalStorage('scannedQR') === true) {
       store.setLocalStorage('scannedQR', false);
       return;
     }
     if (store.getLocalStorage('preventScan') === true) return;
+    if (!mayHoldRows) {
+      if (isOnHomeRoute(ui) && store.getLocalStorage('fCPush') !== true) loop.scan();
+      return;
+    }
     const buffered = db && (await readPushBuffer(db).catch(() => undefined));
     if (!db || !buffered) {
       if (isOnHomeRoute(ui)) loop.scan();

@@ -27,6 +27,19 @@ function readOutput(output: unknown): PushNotification | undefined {
   }
 }
 
+/**
+ * Whether the buffer may hold a notification, asked without opening its database where the platform
+ * can tell; where it cannot, or the answer fails, the buffer is read.
+ */
+export function pushBufferMayHoldRows(sql: SqlDatabaseFactory): Promise<boolean> {
+  return sql.mayHoldRows?.(PUSH_DATABASE).catch(() => true) ?? Promise.resolve(true);
+}
+
+/** Whether the platform can tell an empty buffer from one that holds rows, as `pushBufferMayHoldRows` asks. */
+export function pushBufferKnowable(sql: SqlDatabaseFactory): boolean {
+  return typeof sql.mayHoldRows === 'function';
+}
+
 /** Opens the buffer's database; undefined when it cannot be opened. */
 export function openPushBuffer(sql: SqlDatabaseFactory): Promise<SqlDatabase | undefined> {
   return sql.open(PUSH_DATABASE).catch(() => undefined);

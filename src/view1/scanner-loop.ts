@@ -79,6 +79,37 @@ export class ScannerLoop {
     );
   }
 
+  /**
+   * Opens the scanner while the account is still on its way; gives false when none opened, where
+   * `scan` is left to open it later. What the scanner gives waits for `ready`: true, it goes on as
+   * usual; false, the scanner is taken away and what it gave is dropped.
+   */
+  scanAhead(ready: Promise<boolean>): boolean {
+    const { store, scanner, ui, screen } = this.deps;
+    if (!scanner.close || this.scanning || store.getLocalStorage('goLogin')) return false;
+    if (!isOnHomeRoute(ui) || screen.holdsNotice()) return false;
+    this.scanning = true;
+    screen.withdrawScanOffer();
+    void ready.then((goesOn) => {
+      if (!goesOn) scanner.close?.();
+    });
+    scanner.scan().then(
+      async (result) => {
+        const goesOn = await ready;
+        this.scanning = false;
+        if (goesOn) this.innerFilter(result);
+      },
+      async (error: unknown) => {
+        const goesOn = await ready;
+        this.scanning = false;
+        if (!goesOn) return;
+        screen.offerScan();
+        void ui.alert(describeFailure(error));
+      },
+    );
+    return true;
+  }
+
   innerFilter(result: ScanResult): void {
     const { store, ui, screen, tickets, pairings, config } = this.deps;
     const { text } = result;

@@ -47,11 +47,13 @@ export interface PhoneOptions {
   sql?: SqlDatabaseFactory;
   /** Locks shared with another phone: two tabs of one browser. */
   locks?: ExclusiveLocks;
+  /** A scanner the app can take away, as the web build's: the start-up then opens it ahead. */
+  scanner?: ScriptedScanner;
 }
 
 export class Phone {
   readonly clock = new ManualClock();
-  readonly scanner = new ScriptedScanner();
+  readonly scanner: ScriptedScanner;
   readonly push = new FakePushPlugin();
   readonly lifecycle = new MemoryLifecycle();
   readonly links = new MemorySchemeLinks();
@@ -66,6 +68,7 @@ export class Phone {
   readonly screens: View1Ctrl[] = [];
 
   constructor(options: PhoneOptions) {
+    this.scanner = options.scanner ?? new ScriptedScanner();
     this.backing = options.backing ?? new MemoryKeyValueStore();
     this.sql = options.sql ?? new MemorySqlDatabaseFactory();
     this.http = new RecordingHttp(createFetchHttpClient({ clock: this.clock }));

@@ -43,3 +43,15 @@ export class ScriptedScanner implements CameraScanner {
     else this.answers.push(answer);
   }
 }
+
+/** A scripted scanner that the app can also take away, as the web build's can. */
+export class ClosableScriptedScanner extends ScriptedScanner {
+  /** How many times the app took an open scanner away. */
+  closes = 0;
+
+  close(): void {
+    if (!this.isOpen()) return;
+    this.closes++;
+    this.queueResult('', '');
+  }
+}

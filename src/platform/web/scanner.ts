@@ -6,15 +6,20 @@ import ScannerPage from './ScannerPage.vue';
 import { oneScanAtATime, ScanSession } from './scanner-session.ts';
 
 export function createWebScanner(doc: Document = document): CameraScanner {
-  return oneScanAtATime((done) => {
-    const remove = mountScannerPage(
-      doc,
-      new ScanSession((result) => {
-        remove();
-        done(result);
-      }),
-    );
+  let open: ScanSession | undefined;
+  const scanner = oneScanAtATime((done) => {
+    const session = new ScanSession((result) => {
+      open = undefined;
+      remove();
+      done(result);
+    });
+    open = session;
+    const remove = mountScannerPage(doc, session);
   });
+  return {
+    scan: () => scanner.scan(),
+    close: () => open?.cancel(),
+  };
 }
 
 /** Shows the scanner page for the session; gives the function that takes it away. */

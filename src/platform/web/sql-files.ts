@@ -1,4 +1,6 @@
-// Database images kept in IndexedDB, one record per database name, so they outlive a reload.
+// Database images kept in IndexedDB, one record per database name, so they outlive a reload. Beside
+// each image, written in the same transaction, a marker says whether it holds rows: an empty database
+// can then be known as such without loading the SQL engine.
 
 const DATABASE = 'brimvale-sql';
 const STORE = 'images';
@@ -17,8 +19,17 @@ export class SqlFileError extends Error {
 export interface SqlFiles {
   /** The saved image, or undefined when the database was never written. */
   read(name: string): Promise<Uint8Array | undefined>;
-  write(name: string, image: Uint8Array): Promise<void>;
+  /** Saves the image and, with it, whether any of its tables holds a row. */
+  write(name: string, image: Uint8Array, holdsRows: boolean): Promise<void>;
+  /**
+   * False only when the saved image is known to hold no row, or there is none; an image saved
+   * without a marker (by an earlier build) may hold rows.
+   */
+  mayHoldRows(name: string): Promise<boolean>;
 }
+
+/** The marker's key: an array key, which no database name (a text) can be. */
+const rowsMarker = (name: string): IDBValidKey => [name, 'rows'];
 
 export function indexedDbSqlFiles(factory: IDBFactory = indexedDB): SqlFiles {
   let opened: Promise<IDBDatabase> | undefined;
@@ -39,10 +50,12 @@ export function indexedDbSqlFiles(factory: IDBFactory = indexedDB): SqlFiles {
         throw new SqlFileError('read', name, error);
       }
     },
-    async write(name, image) {
+    async write(name, image, holdsRows) {
       try {
         const transaction = (await connection()).transaction(STORE, 'readwrite');
-        transaction.objectStore(STORE).put(image, name);
+        const store = transaction.objectStore(STORE);
+        store.put(image, name);
+        store.put(holdsRows, rowsMarker(name));
         await new Promise<void>((resolve, reject) => {
           transaction.oncomplete = () => resolve();
           transaction.onerror = () => reject(transaction.error);
@@ -50,6 +63,16 @@ export function indexedDbSqlFiles(factory: IDBFactory = indexedDB): SqlFiles {
         });
       } catch (error) {
         throw new SqlFileError('save', name, error);
+      }
+    },
+    async mayHoldRows(name) {
+      try {
+        const store = (await connection()).transaction(STORE, 'readonly').objectStore(STORE);
+        const marker = await requestResult<unknown>(store.get(rowsMarker(name)));
+        if (typeof marker === 'boolean') return marker;
+        return (await requestResult<number>(store.count(name))) > 0;
+      } catch (error) {
+        throw new SqlFileError('read the rows marker of', name, error);
       }
     },
   };

@@ -1,5 +1,6 @@
 // The on-device SQL database of the web build: SQLite compiled to WebAssembly (sql.js), each database
-// saved to IndexedDB after every statement that may have written, so it survives a reload.
+// saved to IndexedDB after every statement that may have written, so it survives a reload. Whether a
+// database holds rows is saved with it, so that a start can pass over an empty one without the engine.
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlDatabase, SqlDatabaseFactory, SqlResultSet } from '../ports.ts';
@@ -44,6 +45,11 @@ export function createWebSqlDatabaseFactory(files: SqlFiles = pageSqlFiles()): S
   const open = live.get(files) ?? new Map<string, Promise<SqlDatabase>>();
   live.set(files, open);
   return {
+    mayHoldRows(name) {
+      // Open here already: the engine is loaded, and the saved marker may lag a write under way.
+      if (open.has(name)) return Promise.resolve(true);
+      return files.mayHoldRows(name);
+    },
     open(name) {
       let database = open.get(name);
       if (!database) {
@@ -65,7 +71,7 @@ async function openDatabase(name: string, files: SqlFiles): Promise<SqlDatabase>
     executeSql(statement, params = []) {
       const run = queue.then(async () => {
         const result = execute(db, name, statement, params);
-        if (!READ_ONLY.test(statement)) await files.write(name, db.export());
+        if (!READ_ONLY.test(statement)) await files.write(name, db.export(), holdsRows(db));
         return result;
       });
       queue = run.catch(() => {});
@@ -97,6 +103,15 @@ function execute(db: Database, name: string, statement: string, params: readonly
       },
     },
   };
+}
+
+/** Whether any table of the database holds a row. */
+function holdsRows(db: Database): boolean {
+  const [tables] = db.exec("SELECT name FROM sqlite_master WHERE type = 'table'");
+  return (tables?.values ?? []).some(([table]) => {
+    const quoted = `"${String(table).replaceAll('"', '""')}"`;
+    return db.exec(`SELECT 1 FROM ${quoted} LIMIT 1`).length > 0;
+  });
 }
 
 function toSqlValue(value: unknown): SqlValue {

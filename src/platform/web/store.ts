@@ -64,8 +64,14 @@ export async function openWebStore(options: WebStoreOptions = {}): Promise<WebSt
   const storage: TextStorage = options.storage ?? globalThis.localStorage;
   const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
   const store = new SealingStore(storage, key);
+  // Opened side by side, each a WebCrypto call of its own; what they warn of, in the keys' order.
+  const warnings = new Map<string, string>();
+  await Promise.all(SECRET_KEYS.map((name) => store.reload(name, (warning) => warnings.set(name, warning))));
   for (const name of SECRET_KEYS) {
-    await store.reload(name);
+    const warning = warnings.get(name);
+    if (warning !== undefined) console.warn(warning);
+  }
+  for (const name of SECRET_KEYS) {
     const stored = storage.getItem(name);
     // Written in the clear by an earlier build or by hand: the value is kept, and sealed now.
     if (stored !== null && !stored.startsWith(SEALED_PREFIX)) store.setItem(name, stored);
@@ -76,11 +82,16 @@ export async function openWebStore(options: WebStoreOptions = {}): Promise<WebSt
   return store;
 }
 
-async function openSecret(key: CryptoKey, name: string, stored: string): Promise<HeldSecret> {
+async function openSecret(
+  key: CryptoKey,
+  name: string,
+  stored: string,
+  warn: (warning: string) => void,
+): Promise<HeldSecret> {
   const opened = await unseal(key, name, stored);
   if (opened !== undefined) return { text: opened };
   // The text stays where it is: only a new write of the key replaces it.
-  console.warn(`the stored value of "${name}" could not be unsealed; it reads as unreadable`);
+  warn(`the stored value of "${name}" could not be unsealed; it reads as unreadable`);
   return { unreadable: stored };
 }
 
@@ -128,7 +139,7 @@ class SealingStore implements WebStore {
     else await Promise.all(this.lastWrites.values());
   }
 
-  async reload(key: string): Promise<void> {
+  async reload(key: string, warn: (warning: string) => void = console.warn): Promise<void> {
     if (!SECRET_KEYS.includes(key)) return;
     // A write of this tab still on its way would be read back as the value it replaces.
     const pending = this.lastWrites.get(key);
@@ -138,7 +149,7 @@ class SealingStore implements WebStore {
       stored === null
         ? undefined
         : stored.startsWith(SEALED_PREFIX)
-          ? await openSecret(this.key, key, stored)
+          ? await openSecret(this.key, key, stored, warn)
           : { text: stored };
     // A write this tab made meanwhile is newer than what was read, and lands after it.
     if (this.lastWrites.get(key) !== pending) return;

@@ -15,21 +15,20 @@ const logins: LegacyLogin[] = [];
 
 status.run(async () => {
   const settings = await loadSettings();
-  const pairings = new Pairings(settings.relayUrl, codePanel('pairing'), status);
+  const pairings = new Pairings(settings.relayUrl, codePanel('pairing'), status, byId('new-code'));
 
-  const offerPairing = () =>
-    status.run(async () => {
-      const peer = await pairings.open({
-        onJoined: async (joined) => {
-          const link = pairingLink(joined.payload());
-          const anchor = byId<HTMLAnchorElement>('pairing-link');
-          anchor.href = openInApp(settings.appUrl, link);
-          anchor.hidden = false;
-          byId('pairing-link-text').textContent = link;
-        },
-      });
-      await signIn(pairings, peer, { passportContent: [location.host] }, form, status);
+  const offerPairing = pairings.action(async () => {
+    const peer = await pairings.open({
+      onJoined: async (joined) => {
+        const link = pairingLink(joined.payload());
+        const anchor = byId<HTMLAnchorElement>('pairing-link');
+        anchor.href = openInApp(settings.appUrl, link);
+        anchor.hidden = false;
+        byId('pairing-link-text').textContent = link;
+      },
     });
+    await signIn(pairings, peer, { passportContent: [location.host] }, form, status);
+  });
 
   const addLogin = () =>
     status.run(async () => {

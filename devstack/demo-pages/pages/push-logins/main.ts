@@ -74,7 +74,7 @@ async function keepSite(peer: PagePeer, reply: PeerReply | null, addresses: stri
 
 status.run(async () => {
   const settings = await loadSettings();
-  const pairings = new Pairings(settings.relayUrl, codePanel('pairing'), status);
+  const pairings = new Pairings(settings.relayUrl, codePanel('pairing'), status, byId('new-code'));
   byId<HTMLInputElement>('addresses').value = location.host;
   const addresses = () => parseAddresses(inputValue('addresses'));
   const fields = (list: string[]) =>
@@ -86,61 +86,54 @@ status.run(async () => {
     pKWeb: (await peer.keyPair()).publicKeyPem,
   });
 
-  const register = () =>
-    status.run(async () => {
-      const list = addresses();
-      const key = await browserKey();
-      const peer = await pairings.open();
-      const request = { ...(await fields(list)), ...(await keys(peer, key)) };
-      const registration = await keepSite(
-        peer,
-        await pairings.ask(peer, 'requestPush', '1.3', request),
-        list,
-      );
-      status.say(`Registered this browser as ${registration.browserName}`, 'done');
-    });
+  const register = pairings.action(async () => {
+    const list = addresses();
+    const key = await browserKey();
+    const peer = await pairings.open();
+    const request = { ...(await fields(list)), ...(await keys(peer, key)) };
+    const registration = await keepSite(peer, await pairings.ask(peer, 'requestPush', '1.3', request), list);
+    status.say(`Registered this browser as ${registration.browserName}`, 'done');
+  });
 
-  const signInByPush = () =>
-    status.run(async () => {
-      const registration = registered();
-      const key = await browserKey();
-      const list = addresses();
-      const site = list[0] ?? '';
-      const registeredSite = siteFor(registration, site);
-      if (!registeredSite) throw new Error(`No push key for ${site || 'this site'} yet: add the site first`);
-      const peer = await pairings.open({
-        showCode: false,
-        onJoined: async (joined) => {
-          const payload = await loginPush(
-            { bname: registration.browserName, site, pushIDbuffer: randomText(12) },
-            { room: joined.room, key: joined.key, sitePublicKey: registeredSite.sitePublicKey },
-            (text) => signText(key.privateKey, text),
-          );
-          await sendPush(settings.pushSendUrl, registration.pushId, {
-            title: 'Sign in',
-            message: `Sign in to ${site}`,
-            additionalData: payload,
-          });
-        },
-      });
-      const reply = await signIn(pairings, peer, await fields(list), form, status);
-      const pushId = reply?.values[3];
-      if (typeof pushId === 'string' && pushId !== registration.pushId)
-        saveRegistration({ ...registration, pushId });
+  const signInByPush = pairings.action(async () => {
+    const registration = registered();
+    const key = await browserKey();
+    const list = addresses();
+    const site = list[0] ?? '';
+    const registeredSite = siteFor(registration, site);
+    if (!registeredSite) throw new Error(`No push key for ${site || 'this site'} yet: add the site first`);
+    const peer = await pairings.open({
+      showCode: false,
+      onJoined: async (joined) => {
+        const payload = await loginPush(
+          { bname: registration.browserName, site, pushIDbuffer: randomText(12) },
+          { room: joined.room, key: joined.key, sitePublicKey: registeredSite.sitePublicKey },
+          (text) => signText(key.privateKey, text),
+        );
+        await sendPush(settings.pushSendUrl, registration.pushId, {
+          title: 'Sign in',
+          message: `Sign in to ${site}`,
+          additionalData: payload,
+        });
+      },
     });
+    const reply = await signIn(pairings, peer, await fields(list), form, status);
+    const pushId = reply?.values[3];
+    if (typeof pushId === 'string' && pushId !== registration.pushId)
+      saveRegistration({ ...registration, pushId });
+  });
 
   // A site is added through a code of its own: the phone sends no key in a push room, which has no
   // channel key. The phone knows the browser and adds the site without asking its name.
-  const addSite = () =>
-    status.run(async () => {
-      registered();
-      const key = await browserKey();
-      const list = addresses();
-      const peer = await pairings.open();
-      const request = { ...(await fields(list)), ...(await keys(peer, key)) };
-      await keepSite(peer, await pairings.ask(peer, 'requestPush', '1.3', request), list);
-      status.say(`Added ${list.join(', ')} for push logins`, 'done');
-    });
+  const addSite = pairings.action(async () => {
+    registered();
+    const key = await browserKey();
+    const list = addresses();
+    const peer = await pairings.open();
+    const request = { ...(await fields(list)), ...(await keys(peer, key)) };
+    await keepSite(peer, await pairings.ask(peer, 'requestPush', '1.3', request), list);
+    status.say(`Added ${list.join(', ')} for push logins`, 'done');
+  });
 
   const forget = () =>
     status.run(async () => {

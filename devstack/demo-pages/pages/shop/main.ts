@@ -13,7 +13,7 @@ const form = new LoginForm();
 
 status.run(async () => {
   const settings = await loadSettings();
-  const pairings = new Pairings(settings.relayUrl, codePanel('pairing'), status);
+  const pairings = new Pairings(settings.relayUrl, codePanel('pairing'), status, byId('new-code'));
   byId<HTMLInputElement>('addresses').value = location.host;
 
   /** Read when the phone has come, so that the choices made while scanning count. */
@@ -24,20 +24,18 @@ status.run(async () => {
       settings.passportUrl,
     );
 
-  const askForLogin = () =>
-    status.run(async () => {
-      const peer = await pairings.open();
-      await signIn(pairings, peer, await fields(), form, status);
-    });
+  const askForLogin = pairings.action(async () => {
+    const peer = await pairings.open();
+    await signIn(pairings, peer, await fields(), form, status);
+  });
 
-  const offerLogin = () =>
-    status.run(async () => {
-      const login = form.typed();
-      const peer = await pairings.open();
-      const reply = await pairings.ask(peer, 'saveLogin', '1.3', { ...(await fields()), ...login });
-      if (reply) status.say(`Brimvale answered the offer of the login for ${login.user}`, 'done');
-      else status.say('The phone left without answering the offer', 'failed');
-    });
+  const offerLogin = pairings.action(async () => {
+    const login = form.typed();
+    const peer = await pairings.open();
+    const reply = await pairings.ask(peer, 'saveLogin', '1.3', { ...(await fields()), ...login });
+    if (reply) status.say(`Brimvale answered the offer of the login for ${login.user}`, 'done');
+    else status.say('The phone left without answering the offer', 'failed');
+  });
 
   byId('sign-in').addEventListener('click', askForLogin);
   byId('save-login').addEventListener('click', offerLogin);

@@ -12,7 +12,12 @@ import { backupCode, backupDeviceId } from './backup-code.ts';
 import { type CardSummary, issuedCard } from './card-summary.ts';
 
 const status = new StatusLine(byId('status'));
-const pairings = new Pairings(new URL('/', location.href).href, codePanel('pairing'), status);
+const pairings = new Pairings(
+  new URL('/', location.href).href,
+  codePanel('pairing'),
+  status,
+  byId('new-code'),
+);
 const backupPanel = codePanel('backup-code-panel');
 
 const otherScheme = (scheme: string) => (scheme === 'https:' ? 'http:' : 'https:');
@@ -58,47 +63,43 @@ function showSummary(summary: CardSummary): void {
   byId('card-summary').hidden = false;
 }
 
-const linkDevice = () =>
-  status.run(async () => {
-    const description = inputValue('device-description');
-    const deviceID = inputValue('device-id');
-    if (deviceID === '') throw new Error('Give the new device an id');
-    const { summary } = await requestCard(description, deviceID);
-    showSummary(summary);
-    status.say(`Linked ${summary.description || 'the device'}: card ${summary.id}`, 'done');
-  });
+const linkDevice = pairings.action(async () => {
+  const description = inputValue('device-description');
+  const deviceID = inputValue('device-id');
+  if (deviceID === '') throw new Error('Give the new device an id');
+  const { summary } = await requestCard(description, deviceID);
+  showSummary(summary);
+  status.say(`Linked ${summary.description || 'the device'}: card ${summary.id}`, 'done');
+});
 
-const askCardId = () =>
-  status.run(async () => {
-    const peer = await pairings.open();
-    const reply = await pairings.ask(peer, 'requestCardId', '1.0', {});
-    const [cardId] = reply?.values ?? [];
-    if (typeof cardId !== 'string') throw new Error('The phone left without telling its card id');
-    byId('phone-card-id').textContent = cardId;
-    status.say(`The phone uses card ${cardId}`, 'done');
-  });
+const askCardId = pairings.action(async () => {
+  const peer = await pairings.open();
+  const reply = await pairings.ask(peer, 'requestCardId', '1.0', {});
+  const [cardId] = reply?.values ?? [];
+  if (typeof cardId !== 'string') throw new Error('The phone left without telling its card id');
+  byId('phone-card-id').textContent = cardId;
+  status.say(`The phone uses card ${cardId}`, 'done');
+});
 
-const deleteCard = () =>
-  status.run(async () => {
-    const cardId = inputValue('delete-card-id');
-    if (cardId === '') throw new Error('Type the id of the card to delete');
-    const peer = await pairings.open();
-    const reply = await pairings.ask(peer, 'deleteCard', '1.0', { card_id: cardId });
-    if (!reply) throw new Error(`The phone left without deleting card ${cardId}`);
-    status.say(`Deleted card ${cardId}`, 'done');
-  });
+const deleteCard = pairings.action(async () => {
+  const cardId = inputValue('delete-card-id');
+  if (cardId === '') throw new Error('Type the id of the card to delete');
+  const peer = await pairings.open();
+  const reply = await pairings.ask(peer, 'deleteCard', '1.0', { card_id: cardId });
+  if (!reply) throw new Error(`The phone left without deleting card ${cardId}`);
+  status.say(`Deleted card ${cardId}`, 'done');
+});
 
-const makeBackup = () =>
-  status.run(async () => {
-    byId('backup-key').hidden = true;
-    backupPanel.hide();
-    const card = await requestCard('Backup key', backupDeviceId());
-    const accountId = await accountIdOf(card);
-    byId('account-id').textContent = accountId;
-    await backupPanel.show(backupCode(card.accessCode));
-    byId('backup-key').hidden = false;
-    status.say(`Backup key made: card ${card.summary.id} of account ${accountId}`, 'done');
-  });
+const makeBackup = pairings.action(async () => {
+  byId('backup-key').hidden = true;
+  backupPanel.hide();
+  const card = await requestCard('Backup key', backupDeviceId());
+  const accountId = await accountIdOf(card);
+  byId('account-id').textContent = accountId;
+  await backupPanel.show(backupCode(card.accessCode));
+  byId('backup-key').hidden = false;
+  status.say(`Backup key made: card ${card.summary.id} of account ${accountId}`, 'done');
+});
 
 placeSchemes();
 byId<HTMLInputElement>('device-id').value = `a${Date.now()}`;
