@@ -1,100 +1,12 @@
 // The dialogs, toasts, alerts, modal boxes and navigation of the web Ui, on screen in Chromium. The
 // test page (e2e/dialogs-page) is the app shell with the web Ui and a hook on `window`; it is built
 // here, so the app's own build carries no test hook.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
-import { startStaticSite } from '../devstack/static-server.ts';
+import { expect, type Page } from '@playwright/test';
 import type { DialogCatalogue, DialogName } from '../src/platform/ports.ts';
-import type { Site } from '../src/types.ts';
-import type { Settled } from './dialogs-page/main.ts';
-
-const test = base.extend<{ app: Page }, { pageUrl: string }>({
-  pageUrl: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture uses from its first parameter
-    async ({}, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'brimvale-dialogs-page-'));
-      await build({
-        configFile: false,
-        root: fileURLToPath(new URL('./dialogs-page/', import.meta.url)),
-        publicDir: fileURLToPath(new URL('../public/', import.meta.url)),
-        plugins: [vue()],
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-      });
-      const site = await startStaticSite({ root: outDir, port: 0 });
-      await use(site.url);
-      await site.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  app: async ({ page, pageUrl }, use) => {
-    await page.goto(new URL('view1', pageUrl).href);
-    await expect(page.getByAltText('Brimvale Password Manager')).toBeVisible();
-    await use(page);
-  },
-});
+import { dialog, open, outcome, site, stillOpen, test } from './dialogs-page/harness.ts';
 
 // One build of the test page per run: the tests of this file share a worker.
 test.describe.configure({ mode: 'default' });
-
-/** Opens a dialog through the Ui and waits until it is on screen (Ionic lets taps through before). */
-async function open<K extends DialogName>(page: Page, name: K, input: DialogCatalogue[K]['input']) {
-  await page.evaluate(
-    async ([name, input]) => {
-      const hook = window.dialogsPage;
-      hook.input = input;
-      const presented = new Promise((resolve) =>
-        document.addEventListener('ionModalDidPresent', resolve, { once: true }),
-      );
-      hook.outcome = hook.ui.openDialog(name, input as never).then(
-        (value): Settled => ({ settled: 'resolved', value }),
-        (error: Error): Settled => ({ settled: 'rejected', error: error.name }),
-      );
-      await presented;
-    },
-    [name, input] as const,
-  );
-}
-
-/** The opened dialog's outcome, once it has closed. */
-function outcome(page: Page): Promise<Settled> {
-  return page.evaluate(() => {
-    const late = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error('not settled in 5 s')), 5000),
-    );
-    return Promise.race([window.dialogsPage.outcome!, late]);
-  });
-}
-
-/** Whether the opened dialog is still unsettled a moment later. */
-function stillOpen(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const moment = new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), 400));
-    return Promise.race([window.dialogsPage.outcome, moment]).then((seen) => seen === 'open');
-  });
-}
-
-const dialog = (page: Page) => page.locator('ion-modal.brimvale-dialog');
-
-function site(id: string, users: { id: string; nickname: string }[]): Site {
-  return {
-    _id: id,
-    name: id,
-    urls: [],
-    users: users.map((user) => ({
-      _id: user.id,
-      nickname: user.nickname,
-      username: `${user.nickname}@mail`,
-    })),
-    requestQR: false,
-  };
-}
 
 test.describe('askPIN', () => {
   for (const [attempts, sentence] of [
@@ -141,7 +53,7 @@ test.describe('askPIN', () => {
 });
 
 test.describe('notices', () => {
-  test('errorMessage shows its texts in a centred box and closes only by CLOSE, with "ok"', async ({
+  test('errorMessage shows its texts in a centred box and closes only by CLOSE or Escape, with "ok"', async ({
     app,
   }) => {
     await open(app, 'errorMessage', 'Connection error. Please check your internet connection');
@@ -153,10 +65,14 @@ test.describe('notices', () => {
     expect(size!.width).toBeLessThanOrEqual(viewport.width * 0.9);
     expect(size!.height).toBeLessThanOrEqual(viewport.height * 0.9);
 
-    await app.keyboard.press('Escape');
     await app.mouse.click(5, 5);
     expect(await stillOpen(app)).toBe(true);
     await box.getByText('CLOSE', { exact: true }).click();
+    expect(await outcome(app)).toEqual({ settled: 'resolved', value: 'ok' });
+
+    // Escape stands for CLOSE.
+    await open(app, 'errorMessage', 'Connection error. Please check your internet connection');
+    await app.keyboard.press('Escape');
     expect(await outcome(app)).toEqual({ settled: 'resolved', value: 'ok' });
   });
 

@@ -184,7 +184,7 @@ test.describe('push logins', () => {
       pKWeb: pageKey,
     });
     const naming = page.locator('ion-modal').filter({ hasText: 'Set Browser Name' });
-    await naming.getByLabel('Name').fill('Work laptop');
+    await naming.getByLabel('Name', { exact: true }).fill('Work laptop');
     await naming.getByRole('button', { name: 'Accept' }).click();
     const registration = await registering.readPushRegistration((await answer)!);
     expect(registration.browserName).toBe('Work laptop');

@@ -3,6 +3,7 @@
 // with the service down offers VIEW OFFLINE; once the service is back, the next read replaces the copy.
 import type { Locator, Page } from '@playwright/test';
 import { expect, scanner, site, test, WAY_FORWARD_MS } from './faults/fault-journey.ts';
+import { expectAxeClean, SCHEMES } from './journey/accessibility.ts';
 import { box, field, rowNamed, rows } from './journey/screens.ts';
 
 const BANNER = /^Offline: the vault as of .+\. Changes wait for the connection\.$/;
@@ -21,9 +22,9 @@ async function tapOpenRow(row: Locator, at: number): Promise<void> {
   const area = await row.boundingBox();
   if (!area) throw new Error('the row is not on screen');
   await row.click({ position: { x: area.width / 2, y: area.height / 2 } });
-  await expect(row.getByAltText('Open')).toBeVisible();
-  await expect(row.getByAltText('Edit')).toHaveCount(0);
-  await expect(row.getByAltText('Delete')).toHaveCount(0);
+  await expect(row.getByRole('button', { name: /^Open / })).toBeVisible();
+  await expect(row.getByRole('button', { name: /^Edit / })).toHaveCount(0);
+  await expect(row.getByRole('button', { name: /^Delete / })).toHaveCount(0);
   await row.click({ position: { x: area.width * at, y: area.height / 2 } });
 }
 
@@ -37,6 +38,14 @@ async function backHome(page: Page): Promise<void> {
 }
 
 /** The vault screen lists the copy's sites under its banner, with no way to add one. */
+/** Axe finds nothing in dark and in light on what the page shows. */
+async function expectAxeCleanInBoth(page: Page, what: string): Promise<void> {
+  for (const scheme of SCHEMES) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expectAxeClean(page, `${what} in ${scheme}`);
+  }
+}
+
 async function expectOfflineVault(page: Page, sites: string[]): Promise<void> {
   await expect(banner(page)).toHaveText(BANNER, { timeout: WAY_FORWARD_MS });
   await expect(rows(page, 'domain')).toHaveText(sites);
@@ -63,6 +72,7 @@ test('the vault stays readable while the service is stopped, and the next read a
   await stack.vault.stop();
   await openVaultFromMenu(page);
   await expectOfflineVault(page, [ALPHA, BETA]);
+  await expectAxeCleanInBoth(page, 'the offline vault');
   await tapOpenRow(await rowNamed(page, 'domain', ALPHA), 0.8);
   await expect(page.locator('ion-title:visible')).toHaveText(ALPHA);
   await expect(banner(page)).toHaveText(BANNER);
@@ -81,6 +91,7 @@ test('the vault stays readable while the service is stopped, and the next read a
   await expect(field(info, 'PASSWORD')).toHaveAttribute('type', 'text');
   await info.getByRole('button', { name: 'Copy password' }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(ANN_PASSWORD);
+  await expectAxeCleanInBoth(page, 'the offline "USER INFO"');
   await info.getByRole('button', { name: 'Cancel' }).click();
 
   // The addresses take only edits and deletes: their rows stay shut.
@@ -89,7 +100,7 @@ test('the vault stays readable while the service is stopped, and the next read a
   await expect(address).toHaveText(ALPHA);
   const area = (await address.boundingBox())!;
   await address.click({ position: { x: area.width - 10, y: area.height / 2 } });
-  await expect(address.getByAltText('Edit')).toHaveCount(0);
+  await expect(address.getByRole('button', { name: /^Edit / })).toHaveCount(0);
   await expect(address).toHaveText(ALPHA);
 
   // Back home, the service still down: the bad-connection box leads back to the copy.
@@ -98,6 +109,7 @@ test('the vault stays readable while the service is stopped, and the next read a
   await expect(viewOffline(page)).toBeVisible({ timeout: WAY_FORWARD_MS });
   await page.reload();
   await expect(viewOffline(page)).toBeVisible({ timeout: WAY_FORWARD_MS });
+  await expectAxeCleanInBoth(page, 'the bad-connection box');
   await viewOffline(page).click();
   await expectOfflineVault(page, [ALPHA, BETA]);
 

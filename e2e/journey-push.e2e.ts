@@ -27,7 +27,7 @@ test('a browser registered with one scan signs in by push, and the user picks th
   await phone.enterCode(code);
 
   const naming = phone.dialog('Set Browser Name');
-  await naming.getByLabel('Name').fill('Home desktop');
+  await naming.getByLabel('Name', { exact: true }).fill('Home desktop');
   await screenshot(phone.page, 'phone-browser-name');
   await naming.getByRole('button', { name: 'Accept' }).click();
   await expect(status(page)).toHaveText('Registered this browser as Home desktop');

@@ -63,7 +63,7 @@ const leaveFrom = (dialogText: string) => async (phone: Phone, peer: PagePeer) =
 
 const nameBrowser = (name: string) => async (phone: Phone) => {
   const naming = phone.dialog('Set Browser Name');
-  await naming.getByLabel('Name').fill(name);
+  await naming.getByLabel('Name', { exact: true }).fill(name);
   await naming.getByRole('button', { name: 'Accept' }).click();
 };
 

@@ -33,7 +33,7 @@ function tapAt(row: Locator, x: number): Promise<void> {
 /** Opens the row with a first tap, then taps it at x once its open face shows. */
 async function tapOpenRow(row: Locator, x: number): Promise<void> {
   await tapAt(row, 200);
-  await expect(row.getByAltText('Edit')).toBeVisible();
+  await expect(row.getByRole('button', { name: /^Edit / })).toBeVisible();
   await tapAt(row, x);
 }
 
@@ -159,10 +159,10 @@ test.describe('vault screen', () => {
     await openFromScanner(page, account, 'Vault');
     const [alpha, beta] = [rows(page, 'domain').nth(0), rows(page, 'domain').nth(1)];
     await tapAt(alpha, 200);
-    await expect(alpha.getByAltText('Edit')).toBeVisible();
+    await expect(alpha.getByRole('button', { name: /^Edit / })).toBeVisible();
     await tapAt(beta, 5);
-    await expect(alpha.getByAltText('Edit')).toBeHidden();
-    await expect(beta.getByAltText('Edit')).toHaveCount(0);
+    await expect(alpha.getByRole('button', { name: /^Edit / })).toBeHidden();
+    await expect(beta.getByRole('button', { name: /^Edit / })).toHaveCount(0);
     await expect(box(page, 'CHANGE NAME')).toBeHidden();
 
     await tapOpenRow(alpha, 5);
@@ -262,7 +262,7 @@ test.describe('site screen', () => {
     await page.waitForTimeout(200);
     await expect(added).not.toHaveClass(/pressed/);
     await tapAt(added, 380);
-    await expect(added.getByAltText('Edit')).toBeVisible();
+    await expect(added.getByRole('button', { name: /^Edit / })).toBeVisible();
     await tapAt(added, 120);
     const edit = box(page, 'EDIT URL');
     await field(edit, 'URL PATH').fill('https://www.shop.online');
@@ -270,7 +270,11 @@ test.describe('site screen', () => {
     await expect(rows(page, 'url')).toHaveText(['shop.example', 'https://www.shop.online']);
 
     await tapAt(rows(page, 'url').nth(1), 380);
-    await expect(rows(page, 'url').nth(1).getByAltText('Delete')).toBeVisible();
+    await expect(
+      rows(page, 'url')
+        .nth(1)
+        .getByRole('button', { name: /^Delete / }),
+    ).toBeVisible();
     await tapAt(rows(page, 'url').nth(1), 272);
     await accept(box(page, 'DO YOU WANT TO DELETE THIS URL?'));
     await expect(rows(page, 'url')).toHaveText(['shop.example']);
@@ -292,11 +296,11 @@ test.describe('devices screen', () => {
     await expect(laptop.locator('.row-label')).toHaveCSS('font-weight', '400');
 
     await tapAt(own, 200);
-    await expect(own.getByAltText('Edit')).toBeVisible();
-    await expect(own.getByAltText('Delete')).toHaveCount(0);
+    await expect(own.getByRole('button', { name: /^Edit / })).toBeVisible();
+    await expect(own.getByRole('button', { name: /^Delete / })).toHaveCount(0);
     await tapAt(own, 272);
     await expect(box(page, 'DO YOU WANT TO DELETE THIS DEVICE?')).toBeHidden();
-    await expect(own.getByAltText('Edit')).toHaveCount(0);
+    await expect(own.getByRole('button', { name: /^Edit / })).toHaveCount(0);
 
     await tapOpenRow(laptop, 120);
     const rename = box(page, 'CHANGE NAME');

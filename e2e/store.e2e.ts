@@ -77,6 +77,7 @@ const values: StoreSchema = {
     readAt: 1_767_225_600_000,
     account: JSON.stringify({ email: 'ACCOUNTID42', domains: [{ _id: 's1', name: 'ENCRYPTEDSITENAME' }] }),
   },
+  appearance: 'dark',
 };
 
 /** Texts that must never appear in localStorage: the secret values and their distinctive parts. */

@@ -16,6 +16,8 @@ import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
 import { HOME_PATH } from './routes.ts';
 import { Store } from './services/store.ts';
+import { storedAppearance } from './settings/appearance.ts';
+import { AppearanceTheme, appearanceThemeKey, ionicMotion } from './theme/appearance-theme.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -42,10 +44,11 @@ async function start(): Promise<void> {
   // Ionic leaves the phone's back button alone: the native shell goes back with it, and at the
   // scanner home sends the app to the background.
   const app = createApp(BrimvaleApp)
-    .use(IonicVue, { mode: 'md', hardwareBackButton: false })
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false, ...ionicMotion() })
     .use(router)
     .use(ui);
   provideBrimvale(app, brimvale);
+  app.provide(appearanceThemeKey, new AppearanceTheme(storedAppearance(brimvale.store)));
   await router.isReady();
   // Every start begins at the scanner home, as on the phone, also when the browser reloads a screen.
   const { path, hash } = router.currentRoute.value;

@@ -12,6 +12,7 @@ import { createWebUi, type WebUi } from '../../src/platform/web/ui.ts';
 import { createAppRouter } from '../../src/router.ts';
 import { createGenerators } from '../../src/services/generators.ts';
 import { Store } from '../../src/services/store.ts';
+import { AppearanceTheme, appearanceThemeKey } from '../../src/theme/appearance-theme.ts';
 import { HomeScreenState } from '../../src/view1/home-screen-state.ts';
 import { View1Ctrl } from '../../src/view1/view1-ctrl.ts';
 import BoxesScreen from './BoxesScreen.vue';
@@ -63,4 +64,6 @@ const home = {
 };
 // The password fields' Generate control draws from the generators.
 provideBrimvale(app, { home, generators: createGenerators(webRandom) } as unknown as Brimvale);
+// The colours follow the system's light or dark setting, as the app's "System" appearance does.
+app.provide(appearanceThemeKey, new AppearanceTheme('system'));
 router.isReady().then(() => app.mount('#app'));

@@ -24,7 +24,7 @@ export async function rowAction(row: Locator, at: number): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on screen');
   await row.click({ position: { x: box.width / 2, y: box.height / 2 } });
-  await expect(row.getByAltText('Edit')).toBeVisible();
+  await expect(row.getByRole('button', { name: /^Edit / })).toBeVisible();
   await row.click({ position: { x: box.width * at, y: box.height / 2 } });
 }
 

@@ -45,6 +45,8 @@ export interface StoreSchema {
   closedCamera: boolean;
   /** The last account read, as the service sent it, for reading while the service cannot be reached. */
   vaultCopy: StoredVaultCopy | null;
+  /** The screens' colours: as the system says, or always light or dark. */
+  appearance: 'system' | 'light' | 'dark';
 }
 
 export type StoreKey = keyof StoreSchema;

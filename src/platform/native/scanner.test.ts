@@ -87,6 +87,19 @@ describe('the native scanner', () => {
     expect(cameraBehind).not.toContain(true);
   });
 
+  it('is taken away by close as by its cancel, camera included; close with none open does nothing', async () => {
+    const camera = scanner();
+    camera.close?.();
+    const scan = camera.scan();
+    await settle();
+    camera.close?.();
+    await expect(scan).resolves.toEqual({ text: '', format: '' });
+    expect(overlays[0]!.shown).toBe(false);
+    expect(bridge.callsOf('BarcodeScanner', 'stopScan')).toHaveLength(1);
+    camera.close?.();
+    expect(bridge.callsOf('BarcodeScanner', 'stopScan')).toHaveLength(1);
+  });
+
   it('refuses a second scan while one is open, and opens again after it ended', async () => {
     const camera = scanner();
     const first = camera.scan();

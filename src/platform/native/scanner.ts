@@ -17,17 +17,24 @@ export interface NativeScannerOptions {
 }
 
 export function createNativeScanner(options: NativeScannerOptions): CameraScanner {
-  return oneScanAtATime((done) => {
+  let open: ScanSession | undefined;
+  const scanner = oneScanAtATime((done) => {
     let cameraStarting: Promise<void> = Promise.resolve();
     let hideOverlay = () => {};
     const session = new ScanSession((result) => {
+      open = undefined;
       hideOverlay();
       // The camera is let go of once it has started, also when the user was quicker than it.
       void cameraStarting.then(() => stopCamera(options)).finally(() => done(result));
     });
+    open = session;
     hideOverlay = options.showOverlay(session);
     cameraStarting = startCamera(options, session);
   });
+  return {
+    scan: () => scanner.scan(),
+    close: () => open?.cancel(),
+  };
 }
 
 async function startCamera(options: NativeScannerOptions, session: ScanSession): Promise<void> {

@@ -1,8 +1,11 @@
 // Modal boxes written into a screen's template and opened by element id. An <ion-modal> is
 // presented by Ionic; any other element is shown centred over an overlay, and carries `hidden`
-// while closed.
+// while closed. An open box is a modal dialog named by its heading: it holds the focus, Escape
+// taps its way out, and the screen behind it is inert.
 import { createAnimation } from '@ionic/vue';
+import { nextTick } from 'vue';
 import type { ModalBoxOptions } from '../ports.ts';
+import { escapeToWayOut, focusFirst, focusReturn, inertBehind, keepTabInside } from './focus-scope.ts';
 import './modal-boxes.css';
 
 interface OpenBox {
@@ -86,15 +89,43 @@ function showElement(element: HTMLElement, options: ModalBoxOptions, closed: () 
   element.classList.toggle('modal-box-fadein', options.effect === 'fadein');
   overlay.classList.toggle('modal-box-fadein', options.effect === 'fadein');
   element.hidden = false;
+  nameAsDialog(element);
+  const giveFocusBack = focusReturn(document.activeElement);
+  const restoreBehind = inertBehind(element);
+  const onKey = (event: KeyboardEvent) => {
+    if (!escapeToWayOut(element, event)) keepTabInside(element, event);
+  };
+  element.addEventListener('keydown', onKey);
   let open = true;
+  // The screen fills the box's fields for this opening at its next render.
+  void nextTick().then(() => {
+    if (open) focusFirst(element);
+  });
   const close = () => {
     if (!open) return;
     open = false;
+    element.removeEventListener('keydown', onKey);
+    restoreBehind();
     overlay.remove();
     element.classList.remove('modal-box-open', 'modal-box-fadein');
     element.hidden = true;
     closed();
+    giveFocusBack();
   };
   if (options.closeOnOutsideTap ?? true) overlay.addEventListener('click', close);
   return close;
+}
+
+let boxHeadings = 0;
+
+/** A dialog role, named by the box's heading, or by its first image's text when it has none. */
+function nameAsDialog(element: HTMLElement): void {
+  element.setAttribute('role', 'dialog');
+  element.setAttribute('aria-modal', 'true');
+  if (element.hasAttribute('aria-label') || element.hasAttribute('aria-labelledby')) return;
+  const heading = element.querySelector('h1, h2, h3');
+  if (heading) {
+    heading.id ||= `modal-box-heading-${++boxHeadings}`;
+    element.setAttribute('aria-labelledby', heading.id);
+  }
 }

@@ -10,8 +10,10 @@ import { dialogView } from '../../dialogs/dialog-views.ts';
 import type { SelectUserExits } from '../../dialogs/select-user-dialog.ts';
 import type { Store } from '../../services/store.ts';
 import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../ports.ts';
+import { escapeToWayOut, focusFirst, inertBehind, keepTabInside } from './focus-scope.ts';
 import { ModalBoxes } from './modal-boxes.ts';
 import { ScreenOutlet, screenOutletKey } from './screen-outlet.ts';
+import '../../theme/theme.css';
 import './ui.css';
 
 export interface WebUiOptions {
@@ -22,6 +24,13 @@ export interface WebUiOptions {
 
 const TOAST_DURATION_MS = 4000;
 const ANNOUNCEMENT_MS = 2500;
+
+const NOTICES: ReadonlySet<DialogName> = new Set([
+  'errorMessage',
+  'paperAdded',
+  'paperAddedMulti',
+  'showContents',
+]);
 
 interface Presented<R> {
   session: DialogSession<R>;
@@ -36,6 +45,37 @@ interface Presented<R> {
 function closeAlongside(modal: HTMLIonModalElement): void {
   modal.focusTrap = false;
   void modal.dismiss();
+}
+
+/**
+ * A dialog is named by its heading, takes the focus on its first field or control, keeps Tab inside,
+ * and takes Escape as a tap on its way out (or ignores it when it has none), never as Ionic's own
+ * dismissal. What lies behind it is inert until it starts to close.
+ */
+function holdFocus(modal: HTMLIonModalElement): void {
+  const onKey = (event: KeyboardEvent) => {
+    if (!escapeToWayOut(modal, event)) keepTabInside(modal, event);
+  };
+  modal.addEventListener('keydown', onKey);
+  let restoreBehind = () => {};
+  modal.addEventListener(
+    'ionModalWillPresent',
+    () => {
+      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+      const name = modal.querySelector('h1, h2, ion-title, [data-dialog-name]')?.textContent?.trim();
+      if (wrapper && name) wrapper.setAttribute('aria-label', name);
+      restoreBehind = inertBehind(modal);
+    },
+    { once: true },
+  );
+  modal.addEventListener(
+    'ionModalWillDismiss',
+    () => {
+      modal.removeEventListener('keydown', onKey);
+      restoreBehind();
+    },
+    { once: true },
+  );
 }
 
 /** Creates the adapter; install it into the Vue app (`app.use(ui)`) before mounting BrimvaleApp. */
@@ -112,14 +152,19 @@ export class WebUi implements Ui {
       componentProps: view.props,
       backdropDismiss: traits.backdropDismiss,
       cssClass: ['brimvale-dialog', `brimvale-dialog-${traits.form}`],
+      // A notice is announced as it comes up, as an alert that wants an answer.
+      htmlAttributes: NOTICES.has(name) ? { role: 'alertdialog' } : undefined,
     });
     const closed = created.onDidDismiss().then(() => {
       if (this.shown === created) this.shown = undefined;
     });
     this.shown = created;
+    holdFocus(created);
     await created.present();
     // Ionic ignores a dismiss while presenting: a tap during the opening animation closes it now.
     modal = created;
+    // Ionic leaves the dialog inert until its entry has finished; now its first field takes the focus.
+    if (!session.outcome) focusFirst(created);
     if (session.outcome) closeAlongside(created);
     else if (this.unwanted.has(created)) void created.dismiss(undefined, 'replaced');
     return { session, decided: Promise.race([answered, closed]) };
