@@ -65,6 +65,19 @@ test.describe('console guard', () => {
     });
   }
 
+  test('fails on an uncaught error, also one without a secret', async ({ browser }) => {
+    await onPage(browser, async (guard, page) => {
+      const thrown = page.waitForEvent('pageerror');
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('nobody caught this');
+        });
+      });
+      await thrown;
+      await expect(guard.check()).rejects.toThrow(/Uncaught errors in the pages:\n.*nobody caught this/);
+    });
+  });
+
   test('passes output without secrets, and wants a value for every secret', async ({ browser }) => {
     await onPage(browser, async (guard, page) => {
       const printed = page.waitForEvent('console');

@@ -45,13 +45,23 @@ test('a fresh phone whose registration fails closes the scanner and shows the co
   journey,
 }) => {
   const phone = await journey.phone();
-  const registration = await holdRegistration(phone.page);
+  const vault = new URL(serviceUrl('vault'));
+  // Every attempt is refused: a write with no reply is sent again for a while before it fails.
+  let attempts = 0;
+  await phone.page.route(
+    (url) => url.host === vault.host && url.pathname.endsWith('/accounts'),
+    (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      attempts += 1;
+      return route.abort('connectionrefused');
+    },
+  );
   await phone.start();
   await expect(phone.scanner).toBeVisible();
-  await (await registration.sent).abort('connectionrefused');
 
-  const box = phone.page.getByRole('alertdialog', { name: 'CONNECTION PROBLEM' });
-  await expect(box).toBeVisible();
+  const box = phone.page.getByRole('dialog', { name: 'CONNECTION PROBLEM' });
+  await expect(box).toBeVisible({ timeout: 30_000 });
+  expect(attempts).toBeGreaterThan(1);
   await expect(phone.scanner).toHaveCount(0);
   expect(await phone.stored('card')).toBeNull();
 

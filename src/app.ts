@@ -65,6 +65,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     sarvelo,
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
+    pairingVault: pairingSarvelo,
     credentials,
     generators,
     config,

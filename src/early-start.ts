@@ -5,15 +5,26 @@ import { Capacitor } from '@capacitor/core';
 import { type BrimvaleConfig, resolveConfig } from './config.ts';
 import { openWebStore, type WebStore } from './platform/web/store.ts';
 
-/** The deployment's settings, served beside the app; the defaults when there are none. */
-async function loadConfig(): Promise<BrimvaleConfig> {
+/**
+ * The deployment's settings, served beside the app (the worker keeps a copy for offline starts);
+ * undefined when they cannot be read.
+ */
+export async function readConfig(): Promise<BrimvaleConfig | undefined> {
   try {
     const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
     if (response.ok) return resolveConfig((await response.json()) as Partial<BrimvaleConfig>);
-    console.warn(`config.json answered ${response.status}; using the built-in settings`);
+    console.warn(`config.json answered ${response.status}`);
   } catch (error) {
-    console.warn('config.json could not be read; using the built-in settings', error);
+    console.warn('config.json could not be read', error);
   }
+  return undefined;
+}
+
+/** The deployment's settings; the defaults when there are none. */
+async function loadConfig(): Promise<BrimvaleConfig> {
+  const config = await readConfig();
+  if (config) return config;
+  console.warn('using the built-in settings');
   return resolveConfig(undefined);
 }
 

@@ -8,13 +8,17 @@ import { createApp } from 'vue';
 import { createBrimvale } from './app.ts';
 import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
-import { startedConfig, startedWebStore } from './early-start.ts';
+import type { BrimvaleConfig } from './config.ts';
+import { readConfig, startedConfig, startedWebStore } from './early-start.ts';
+import type { SettingsSource } from './platform/ports.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
 import { registerShellWorker } from './platform/web/shell-worker.ts';
+import { showStartFailure } from './platform/web/start-failure.ts';
 import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
 import { HOME_PATH } from './routes.ts';
+import { CARD_NOT_STORED_MESSAGE } from './services/sarvelo/index.ts';
 import { Store } from './services/store.ts';
 import { storedAppearance } from './settings/appearance.ts';
 import { AppearanceTheme, appearanceThemeKey, ionicMotion } from './theme/appearance-theme.ts';
@@ -23,6 +27,18 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+
+/** Settings read again at RETRY: new ones start the app over, since every part was built on them. */
+function webSettings(running: BrimvaleConfig): SettingsSource {
+  return {
+    async reload() {
+      const fresh = await readConfig();
+      if (!fresh || JSON.stringify(fresh) === JSON.stringify(running)) return false;
+      window.location.reload();
+      return true;
+    },
+  };
+}
 
 async function start(): Promise<void> {
   const phone = Capacitor.isNativePlatform()
@@ -37,7 +53,7 @@ async function start(): Promise<void> {
   const ui = createWebUi({ router, store: new Store(keyValueStore) });
   const platform = phone
     ? await phone.createNativePlatform(keyValueStore, ui, config)
-    : createWebPlatform(config, keyValueStore, ui);
+    : { ...createWebPlatform(config, keyValueStore, ui), settings: webSettings(config) };
   const brimvale = createBrimvale(platform, config);
   // From here on the app takes the links itself.
   stopEarlyLinks();
@@ -54,13 +70,24 @@ async function start(): Promise<void> {
   const { path, hash } = router.currentRoute.value;
   if (path !== HOME_PATH) await router.replace({ path: HOME_PATH, hash });
   // The screens come up only once the run's flags are reset and the pairing handlers are in place.
-  platform.lifecycle.onDeviceReady(() => {
-    brimvale.onDeviceReady();
-    app.mount('#app');
-    // The phone shell carries its files itself; only the web app needs the offline shell. Its
-    // worker fetches the whole build, so it is registered once the start has nothing left to do.
-    if (import.meta.env.PROD && !phone) platform.clock.whenIdle(registerShellWorker);
-  });
+  await new Promise<void>((resolve, reject) =>
+    platform.lifecycle.onDeviceReady(() => {
+      try {
+        brimvale.onDeviceReady();
+        app.mount('#app');
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+      // The phone shell carries its files itself; only the web app needs the offline shell. Its
+      // worker fetches the whole build, so it is registered once the start has nothing left to do.
+      if (import.meta.env.PROD && !phone) platform.clock.whenIdle(registerShellWorker);
+    }),
+  );
 }
 
-void start();
+start().catch((error: unknown) => {
+  // The screens never came up: say why, with a way on, instead of leaving a blank page.
+  console.error(`the app could not start (${error instanceof Error ? error.name : typeof error})`);
+  showStartFailure(document, CARD_NOT_STORED_MESSAGE, () => window.location.reload());
+});

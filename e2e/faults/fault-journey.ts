@@ -10,7 +10,7 @@ import { PHONE_CONTEXT, Phone } from '../journey/phone.ts';
 import { rows } from '../journey/screens.ts';
 import { type SeededAccount, seedAccount, useAccount } from '../seed-account.ts';
 import { issuerPassport } from '../stack.ts';
-import { type FaultSettings, type FaultStack, startFaultStack } from './fault-stack.ts';
+import { type FaultDatabase, type FaultSettings, type FaultStack, startFaultStack } from './fault-stack.ts';
 
 /** The longest a user may wait for a control that leads on. */
 export const WAY_FORWARD_MS = 25_000;
@@ -29,10 +29,11 @@ export interface Faults {
   shop(): Promise<PagePeer>;
 }
 
-export const test = base.extend<{ settings: FaultSettings; faults: Faults }>({
+export const test = base.extend<{ settings: FaultSettings; database: FaultDatabase; faults: Faults }>({
   settings: [{}, { option: true }],
-  faults: async ({ browser, settings }, use) => {
-    const stack = await startFaultStack(settings);
+  database: ['sqlite', { option: true }],
+  faults: async ({ browser, settings, database }, use) => {
+    const stack = await startFaultStack(settings, database);
     const context = await browser.newContext(PHONE_CONTEXT);
     const guard = new ConsoleGuard();
     guard.watch(context);

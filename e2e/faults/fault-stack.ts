@@ -10,15 +10,20 @@ import type { RunningService } from '../../devstack/service.ts';
 import { startStaticSite } from '../../devstack/static-server.ts';
 import { startStatsService } from '../../devstack/stats/stats-service.ts';
 import { freePort } from '../../devstack/testing/free-port.ts';
+import { startPostgres, type ThrowawayPostgres } from '../../devstack/testing/throwaway-postgres.ts';
 import { startTicketService } from '../../devstack/tickets/ticket-service.ts';
 import { type BrimvaleConfig, resolveConfig } from '../../src/config.ts';
+import { LossyFront } from '../../src/testing/lossy-front.ts';
 import { builtAppDir, serviceUrl } from '../stack.ts';
 import { ServiceProcess } from './service-process.ts';
 
 export interface FaultStack {
   relay: ServiceProcess;
   vault: ServiceProcess;
+  /** Between the app and the vault service: it can lose a reply the service has carried out. */
+  front: LossyFront;
   relayUrl: string;
+  /** The vault service's address as the app and the tests reach it: through the front. */
   vaultUrl: string;
   /** The ticket and push services of this stack. */
   ticketsUrl: string;
@@ -31,22 +36,29 @@ export interface FaultStack {
 /** Settings that differ from the shared devstack's, such as a push service that is down. */
 export type FaultSettings = Partial<BrimvaleConfig>;
 
+/** Where the vault service keeps its data: a SQLite file, or a PostgreSQL cluster of the journey's own. */
+export type FaultDatabase = 'sqlite' | 'postgres';
+
 /** Tries for ports that another process took between their probe and the service's start. */
 const PORT_TRIES = 3;
 
-export async function startFaultStack(settings: FaultSettings = {}): Promise<FaultStack> {
+export async function startFaultStack(
+  settings: FaultSettings = {},
+  database: FaultDatabase = 'sqlite',
+): Promise<FaultStack> {
   for (let tries = 1; ; tries++) {
     try {
-      return await startOnFreePorts(settings);
+      return await startOnFreePorts(settings, database);
     } catch (error) {
       if (tries >= PORT_TRIES || !String(error).includes('EADDRINUSE')) throw error;
     }
   }
 }
 
-async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
+async function startOnFreePorts(settings: FaultSettings, database: FaultDatabase): Promise<FaultStack> {
   const root = builtAppDir();
   const dir = mkdtempSync(join(tmpdir(), 'brimvale-faults-'));
+  const postgres: ThrowawayPostgres | undefined = database === 'postgres' ? await startPostgres() : undefined;
   const [relayPort, vaultPort] = [await freePort(), await freePort()];
   const relay = new ServiceProcess('relay', 'devstack/relay/main.ts', [
     '--port',
@@ -58,17 +70,26 @@ async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
     '--port',
     String(vaultPort),
     '--db',
-    join(dir, 'vault.sqlite'),
+    postgres?.url ?? join(dir, 'vault.sqlite'),
   ]);
   const services: RunningService[] = [];
   // The app's origin, once it is served; the services read the list at each request.
   const appOrigins: string[] = [];
+  let front: LossyFront | undefined;
   const close = async () => {
-    await Promise.allSettled([relay.stop(), vault.stop(), ...services.map((service) => service.close())]);
+    await Promise.allSettled([
+      relay.stop(),
+      vault.stop(),
+      front?.close(),
+      ...services.map((service) => service.close()),
+    ]);
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const [relayUrl, vaultUrl] = await Promise.all([relay.start(), vault.start()]);
+    const [relayUrl, serviceAddress] = await Promise.all([relay.start(), vault.start()]);
+    front = new LossyFront(serviceAddress);
+    const vaultUrl = await front.start();
     const shared = (await (await fetch(new URL('config.json', serviceUrl('app')))).json()) as BrimvaleConfig;
     const tickets = await startTicketService({ port: 0, allowedOrigins: appOrigins });
     services.push(tickets);
@@ -101,6 +122,7 @@ async function startOnFreePorts(settings: FaultSettings): Promise<FaultStack> {
     return {
       relay,
       vault,
+      front,
       relayUrl,
       vaultUrl,
       ticketsUrl: tickets.url,

@@ -4,7 +4,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const TSX = `${ROOT}node_modules/.bin/tsx`;
+// Node itself runs the service, with tsx as its loader: one process, so a signal reaches the service
+// and not only a launcher in front of it.
+const NODE_ARGS = ['--import', 'tsx'];
 const STARTUP_MS = 30_000;
 const STOP_MS = 10_000;
 
@@ -29,7 +31,10 @@ export class ServiceProcess {
   /** Starts the service and resolves with the address it printed. */
   start(): Promise<string> {
     if (this.child) throw new Error(`${this.name} is running already`);
-    const child = spawn(TSX, [this.script, ...this.args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...NODE_ARGS, this.script, ...this.args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     this.output = '';
     return new Promise((resolve, reject) => {
@@ -73,6 +78,27 @@ export class ServiceProcess {
       });
       child.kill('SIGTERM');
     });
+  }
+
+  /** Kills the service at once, as a crash would: nothing it holds in memory is written out. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await gone;
+  }
+
+  /** Stops the process where it is, as a service that stalls: its port still takes connections. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  /** Lets a paused service go on with what it had taken in. */
+  resume(): void {
+    this.child?.kill('SIGCONT');
   }
 
   async restart(): Promise<string> {

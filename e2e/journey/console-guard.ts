@@ -1,6 +1,7 @@
 // The console is for diagnostics only: a journey listens to every page it opens and fails when a
 // secret it knows, or anything shaped like a master key, an access code or a private key, shows up
-// there, and when a page's Content-Security-Policy blocked something.
+// there, and when a page's Content-Security-Policy blocked something. An error that no code of a
+// page caught fails it too.
 import type { BrowserContext, ConsoleMessage } from '@playwright/test';
 import { aesPassphraseDecrypt } from '../../src/lib/index.ts';
 import type { Card } from '../../src/types.ts';
@@ -21,6 +22,8 @@ export class ConsoleGuard {
   private readonly lines: Line[] = [];
   private readonly reading: Promise<void>[] = [];
   private readonly secrets = new Map<string, string>();
+  /** Errors that no code of the page caught: each one fails the journey. */
+  private readonly uncaught: Line[] = [];
 
   /** Records the console output and the uncaught errors of every page of the context. */
   watch(context: BrowserContext): void {
@@ -29,7 +32,9 @@ export class ConsoleGuard {
     });
     context.on('weberror', (error) => {
       const thrown = error.error();
-      this.lines.push({ where: error.page()?.url() ?? 'a page', text: thrown.stack ?? thrown.message });
+      const line = { where: error.page()?.url() ?? 'a page', text: thrown.stack ?? thrown.message };
+      this.lines.push(line);
+      this.uncaught.push(line);
     });
   }
 
@@ -63,6 +68,10 @@ export class ConsoleGuard {
     if (violations.length > 0) {
       const list = violations.map(({ where, text }) => `${where}: ${text}`).join('\n');
       throw new Error(`A page broke its Content-Security-Policy:\n${list}`);
+    }
+    if (this.uncaught.length > 0) {
+      const errors = this.uncaught.map(({ where, text }) => `in ${where}: ${text}`);
+      throw new Error(`Uncaught errors in the pages:\n${errors.join('\n')}`);
     }
   }
 

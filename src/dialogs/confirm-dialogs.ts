@@ -55,6 +55,13 @@ export const CARD_UNREADABLE_CONFIRMATION: Confirmation = {
   denyLabel: 'RESTORE',
 };
 
+export const CARD_EXPIRED_CONFIRMATION: Confirmation = {
+  heading: 'CARD EXPIRED',
+  text: "This phone's card has expired. Restore the account with a backup key.",
+  allowLabel: 'NEW ACCOUNT',
+  denyLabel: 'RESTORE',
+};
+
 export const NEW_ACCOUNT_CONFIRMATION: Confirmation = {
   heading: 'NEW ACCOUNT',
   text: 'Start a new, empty account? Your old account comes back only with its backup key.',

@@ -3,6 +3,7 @@ import type { ModalOptions } from '@ionic/vue';
 import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
 import { withDeferredComponents } from '../platform/web/with-deferred-components.ts';
 import {
+  CARD_EXPIRED_CONFIRMATION,
   CARD_UNREADABLE_CONFIRMATION,
   cardConfirmation,
   cardDeletionConfirmation,
@@ -92,6 +93,10 @@ const VIEWS: ViewBuilders = {
   cardUnreadable: (_input, session) => ({
     component: ConfirmDialog,
     props: { confirmation: CARD_UNREADABLE_CONFIRMATION, session },
+  }),
+  cardExpired: (_input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: CARD_EXPIRED_CONFIRMATION, session },
   }),
   confirmNewAccount: (_input, session) => ({
     component: ConfirmDialog,

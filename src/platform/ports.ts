@@ -311,6 +311,8 @@ export interface DialogCatalogue {
   confirmImport: { input: LegacyImportSummary; result: 'ok' };
   /** This phone's card cannot be read: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
   cardUnreadable: { input: undefined; result: 'ok' };
+  /** The service refused this phone's card as expired: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
+  cardExpired: { input: undefined; result: 'ok' };
   /** The second word before a new account replaces an unreadable card: "ok" to start it. */
   confirmNewAccount: { input: undefined; result: 'ok' };
 }
@@ -369,6 +371,15 @@ export interface VaultDecryptor {
   decryptObject<T>(value: T, masterKeyHex: string): Promise<T>;
 }
 
+/** The deployment's settings, as the app was started with them. */
+export interface SettingsSource {
+  /**
+   * Reads them again. Resolves true when they changed and the app is starting over with the new
+   * ones (nothing more should run), false when they are the same or cannot be read now.
+   */
+  reload(): Promise<boolean>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   locks: ExclusiveLocks;
@@ -389,4 +400,6 @@ export interface Platform {
   ui: Ui;
   /** For the whole account; without one it is decrypted on the app's own thread. */
   decryptor?: VaultDecryptor;
+  /** Where the settings can be read again; absent where they are built in. */
+  settings?: SettingsSource;
 }

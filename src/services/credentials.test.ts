@@ -1,8 +1,9 @@
 // The credential chooser against the devstack vault service, with the scripted dialogs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
 import { DialogCancelled, type SelectUserInput } from '../platform/ports.ts';
+import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewUser } from '../types.ts';
 import { createCredentials, NO_DATA_MODEL, NoDataModelError } from './credentials.ts';
 import { CONNECTION_ERROR_MESSAGE } from './sarvelo/index.ts';
@@ -87,10 +88,19 @@ describe('getCredentials', () => {
     await own.close();
     device.ui.handle('selectUser', typed({ userInserted: 'eve', passwordInserted: 'pw' }));
     device.ui.handle('errorMessage', () => ({ value: 'ok' }));
-    expect(await stateOf(chooserOf(device).getCredentials(['q.r']))).toBe('pending');
-    expect(device.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
-      CONNECTION_ERROR_MESSAGE,
-    ]);
+    fakeRepeatTimers();
+    let getting: Promise<unknown>;
+    try {
+      getting = chooserOf(device).getCredentials(['q.r']);
+      await untilRepeatsEnd(() =>
+        expect(device.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+          CONNECTION_ERROR_MESSAGE,
+        ]),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await stateOf(getting)).toBe('pending');
   });
 
   it('fails when the account model cannot be had', async () => {
@@ -105,7 +115,7 @@ describe('getCredentials', () => {
 });
 
 describe('saveCredentials', () => {
-  it('adds the login to the site of the first address, a second time as a second user', async () => {
+  it('adds the login to the site of the first address, a second time to the same user', async () => {
     const device = await registeredDevice(service.url);
     const site = await addSite(device, 'q.r');
     device.ui.handle('saveUser', () => ({ value: 'ok' }));
@@ -117,12 +127,11 @@ describe('saveCredentials', () => {
       { address: 'login.q.r', username: 'fay@q.r' },
       { address: 'login.q.r', username: 'fay@q.r' },
     ]);
-    const sites = await storedSites(device);
+    const sites = (await device.sarvelo.getAccount(true)).domains;
     expect(sites.map((each) => each._id)).toEqual([site._id]);
-    expect(sites[0]!.users.map(({ nickname, username }) => [nickname, username])).toEqual([
-      ['fay', 'fay@q.r'],
-      ['fay', 'fay@q.r'],
-    ]);
+    expect(sites[0]!.users.map(({ nickname, username, password }) => [nickname, username, password])).toEqual(
+      [['fay', 'fay@q.r', 'pw2']],
+    );
   });
 
   it('makes a site named after the first address when none matches', async () => {

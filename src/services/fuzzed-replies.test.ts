@@ -196,6 +196,9 @@ describe('legacy credential lists', () => {
         sarvelo: {
           getModel: async () => {},
           model: () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }) as never,
+          getAccount: async () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }),
+          modifyUser: (async () => {}) as never,
+          sealedSize: () => 10,
           addUser: (async () => {}) as never,
           addDomain: (async (sites: unknown[]) => {
             added.push(...sites);
@@ -238,6 +241,9 @@ describe('legacy credential lists', () => {
             sarvelo: {
               getModel: async () => {},
               model: () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }) as never,
+              getAccount: async () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }),
+              modifyUser: (async () => {}) as never,
+              sealedSize: () => 10,
               addUser: (async () => {}) as never,
               addDomain: (async (sites: { urls: { path: string }[] }[]) => {
                 added.push(...sites);

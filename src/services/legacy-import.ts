@@ -3,10 +3,9 @@
 //   a login being user name "//" password.
 // The list comes from outside the app, so nothing is imported before the user confirms it.
 import type { Ui } from '../platform/ports.ts';
-import type { NewSite } from '../types.ts';
-import type { Sarvelo } from './sarvelo/index.ts';
-import { utilities } from './utilities.ts';
-import { newSiteRecord, newUserRecord } from './vault-records.ts';
+import { showVaultError, TOO_LARGE_MESSAGE, VaultRequestError } from './sarvelo/index.ts';
+import { ImportCutOffError, type ImportVault, importLogins } from './sarvelo/login-import.ts';
+import { newUserRecord } from './vault-records.ts';
 
 const ENTRY_MARK = '////';
 const LOGIN_MARK = '///';
@@ -51,18 +50,25 @@ function parseEntry(piece: string): LegacyEntry {
   return { address, logins };
 }
 
-export type LegacyImportVault = Pick<Sarvelo, 'getModel' | 'model' | 'addUser' | 'addDomain'>;
+export type LegacyImportVault = ImportVault;
 
 export interface LegacyImportDeps {
   sarvelo: LegacyImportVault;
   ui: Ui;
 }
 
+export function importedText(count: number): string {
+  return `Imported ${count} logins.`;
+}
+
+export function cutOffText(stored: number, total: number): string {
+  return `Imported ${stored} of ${total} logins. Try again to add the rest.`;
+}
+
 /**
- * Asks the user, refreshes the model, then takes the entries strictly one after another: the logins
- * of a known site go to it in one request; unknown addresses become new sites, sent together in one
- * request after the last entry, which is not waited for. Failures show only in the request layer's
- * error dialog, so this never rejects.
+ * Asks the user, then imports the list in batches (see login-import.ts) and says how it went: an
+ * announcement once every login is in, or how far it got, in the error dialog, when a request failed.
+ * Never rejects.
  */
 export async function importLegacyList({ sarvelo, ui }: LegacyImportDeps, text: string): Promise<void> {
   const entries = parseLegacyList(text);
@@ -70,16 +76,20 @@ export async function importLegacyList({ sarvelo, ui }: LegacyImportDeps, text: 
   const users = entries.reduce((count, entry) => count + entry.logins.length, 0);
   try {
     await ui.openDialog('confirmImport', { sites: entries.length, users });
-    await sarvelo.getModel();
   } catch {
     return;
   }
-  const newSites: NewSite[] = [];
-  for (const entry of entries) {
-    const records = entry.logins.map((login) => newUserRecord(login.username, login.password));
-    const site = utilities.getDomainByUrl(sarvelo.model().domains, entry.address);
-    if (site) await sarvelo.addUser(site._id, records).catch(() => {});
-    else newSites.push(newSiteRecord(entry.address, records));
+  const records = entries.map((entry) => ({
+    address: entry.address,
+    users: entry.logins.map((login) => newUserRecord(login.username, login.password)),
+  }));
+  try {
+    const count = await importLogins(sarvelo, records);
+    ui.announce(importedText(count));
+  } catch (error) {
+    if (!(error instanceof ImportCutOffError)) throw error;
+    const status = error.cause instanceof VaultRequestError ? error.cause.status : undefined;
+    // Too large can never pass on a second try, so that is what the user hears.
+    showVaultError(ui, status === 413 ? TOO_LARGE_MESSAGE : cutOffText(error.stored, error.total));
   }
-  if (newSites.length > 0) sarvelo.addDomain(newSites).catch(() => {});
 }

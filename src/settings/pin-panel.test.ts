@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
+import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import { SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
 import { type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
 import { DELETE_KEY, MENU_COLLAPSE_MS, PIN_PAD, PIN_TIMEOUT_MS, PinPanel } from './pin-panel.ts';
@@ -96,9 +97,14 @@ describe('opening and closing', () => {
     const device = await screenDevice(own.url);
     await own.close();
     const pin = panelOf(device);
-    pin.pinButton();
-    pin.backPin();
-    await vi.waitFor(() => expect(device.ui.toasts).toEqual([SOMETHING_WENT_WRONG]));
+    fakeRepeatTimers();
+    try {
+      pin.pinButton();
+      pin.backPin();
+      await untilRepeatsEnd(() => expect(device.ui.toasts).toEqual([SOMETHING_WENT_WRONG]));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { BACKUP_KEY_MISMATCH_MESSAGE, CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
+import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
 import { newSite, type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
 import { SETTINGS_BOX, type SettingsCtrlDeps, settingsCtrl } from './settings-ctrl.ts';
@@ -124,8 +125,13 @@ describe('profile', () => {
     await vi.waitFor(() => expect(device.ui.openBoxIds()).toEqual([SETTINGS_BOX.profile]));
     await own.close();
     ctrl.state.tempPersonal.name = 'Grace';
-    ctrl.saveProfile();
-    await vi.waitFor(() => expect(device.ui.toasts).toEqual([SOMETHING_WENT_WRONG]));
+    fakeRepeatTimers();
+    try {
+      ctrl.saveProfile();
+      await untilRepeatsEnd(() => expect(device.ui.toasts).toEqual([SOMETHING_WENT_WRONG]));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(device.ui.openBoxIds()).toEqual([SETTINGS_BOX.profile]);
     expect(ctrl.state.tempPersonal).toEqual({ name: 'Grace' });
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
 import { utilities } from '../services/utilities.ts';
+import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { Site } from '../types.ts';
 import { FILL_ALL_FIELDS } from './screen-support.ts';
 import { newSite, type ScreenDevice, screenDevice, sent } from './screen-test-fixture.ts';
@@ -187,10 +188,15 @@ describe('adding a site', () => {
     const form = { url: 'shop.example', username: 'al', password: 'pw' };
     Object.assign(ctrl.state.newDomain, form);
     ctrl.openAdd();
-    ctrl.addDomainConfirm();
-    expect(device.ui.openBoxIds()).toEqual([]);
-    expect(device.ui.toasts).toEqual([]);
-    await vi.waitFor(() => expect(device.ui.toasts).toEqual([FILL_ALL_FIELDS]));
+    fakeRepeatTimers();
+    try {
+      ctrl.addDomainConfirm();
+      expect(device.ui.openBoxIds()).toEqual([]);
+      expect(device.ui.toasts).toEqual([]);
+      await untilRepeatsEnd(() => expect(device.ui.toasts).toEqual([FILL_ALL_FIELDS]));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(ctrl.state.newDomain).toEqual(form);
     expect(ctrl.state.empty).toBe(true);
   });

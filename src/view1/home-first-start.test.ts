@@ -1,10 +1,15 @@
 // The first start of a phone against the devstack vault service: a card that is stored but cannot be
 // read is never replaced without the user's word, a card that cannot be stored stops the start, and
 // two tabs of one browser starting together make one account.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningService } from '../../devstack/service.ts';
+import { startVaultService } from '../../devstack/vault-service/server.ts';
+import { CARD_EXPIRED_CONFIRMATION } from '../dialogs/confirm-dialogs.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { Store } from '../services/store.ts';
 import { Phone, registeredBacking, settle, vaultPerSuite } from './test-fixture.ts';
 
 const vault = vaultPerSuite();
@@ -161,5 +166,57 @@ describe('two tabs of one browser', () => {
     await expect.poll(() => sarvelo.hasMasterKey()).toBe(true);
     const model = await sarvelo.model_async();
     expect(model.domains.map((site) => site.name)).toEqual(['kept.example']);
+  });
+});
+
+describe('a card that the service refuses as expired', () => {
+  let now = Date.now();
+  let own: RunningService;
+  beforeAll(async () => {
+    own = await startVaultService({ port: 0, now: () => now });
+  });
+  afterAll(() => own.close());
+
+  /** A phone holding a card of a minute, as a restored phone holds one of ten years, once it is past. */
+  async function phoneWithExpiredCard(): Promise<Phone> {
+    const device = await registeredDevice(own.url);
+    const card = await device.sarvelo.createCard(['ALL'], 'Restored phone', 'a42', new Date(now + 60_000));
+    const backing = new MemoryKeyValueStore();
+    new Store(backing).setLocalStorage('card', card);
+    now += 120_000;
+    return new Phone({ vaultUrl: own.url, backing });
+  }
+
+  it('keeps the card, says why with RESTORE, and RESTORE opens the restore box', async () => {
+    const phone = await phoneWithExpiredCard();
+    const stored = phone.backing.entries.get('card');
+    phone.coldStart();
+    const dialog = await phone.ui.nextDialog('cardExpired');
+    expect(CARD_EXPIRED_CONFIRMATION).toMatchObject({
+      text: "This phone's card has expired. Restore the account with a backup key.",
+      denyLabel: 'RESTORE',
+    });
+    expect(phone.scanner.calls).toBe(0);
+    expect(phone.backing.entries.get('card')).toBe(stored);
+    dialog.cancel();
+    await expect
+      .poll(() => phone.ui.navigations.at(-1))
+      .toEqual({
+        path: '/settings',
+        query: { open: 'restore' },
+      });
+    expect(phone.backing.entries.get('card')).toBe(stored);
+  });
+
+  it('starts a new account once NEW ACCOUNT is confirmed, keeping the expired card aside till then', async () => {
+    const phone = await phoneWithExpiredCard();
+    const expired = phone.store.getLocalStorage('card');
+    phone.ui.answer('cardExpired', { value: 'ok' });
+    phone.ui.answer('confirmNewAccount', { value: 'ok' });
+    phone.coldStart();
+    await expect.poll(() => phone.scanner.calls).toBe(1);
+    expect(phone.store.getLocalStorage('card')?._id).not.toBe(expired?._id);
+    expect(phone.brimvale.sarvelo.hasMasterKey()).toBe(true);
+    expect(phone.store.getLocalStorage('cardUnreadable')).toBeNull();
   });
 });

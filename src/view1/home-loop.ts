@@ -20,13 +20,25 @@ import { View1Ctrl } from './view1-ctrl.ts';
 export interface HomeLoopDeps {
   platform: Pick<
     Platform,
-    'clock' | 'locks' | 'sql' | 'http' | 'scanner' | 'push' | 'device' | 'lifecycle' | 'links' | 'ui'
+    | 'clock'
+    | 'locks'
+    | 'sql'
+    | 'http'
+    | 'scanner'
+    | 'push'
+    | 'device'
+    | 'lifecycle'
+    | 'links'
+    | 'ui'
+    | 'settings'
   >;
   store: Store;
   sarvelo: Sarvelo;
   relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
   /** The Ui the pairing flows open their dialogs through. */
   pairingDialogs: PairingDialogs;
+  /** The vault client of the pairing flows, whose requests under way hold the pairing's watchdog. */
+  pairingVault: Pick<Sarvelo, 'requestsUnderway'>;
   credentials: Pick<Credentials, 'importFromLegacy'>;
   generators: Pick<Generators, 'generateRandom'>;
   config: BrimvaleConfig;
@@ -49,7 +61,14 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
   const { platform, store, sarvelo, relay, pairingDialogs, credentials, generators, config } = deps;
   const { clock, ui } = platform;
   const screen = new HomeScreenState();
-  const pairings = new Pairings({ relay, clock, dialogs: pairingDialogs, screen, config });
+  const pairings = new Pairings({
+    relay,
+    clock,
+    dialogs: pairingDialogs,
+    vault: deps.pairingVault,
+    screen,
+    config,
+  });
   const tickets = createPaperTickets({
     http: platform.http,
     ui,
@@ -92,6 +111,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     loop: scanner,
     screen,
     config,
+    settings: platform.settings,
   });
   const launcher = new LaunchAppCtrl({ store, clock, sarvelo, pairings, credentials });
   const scheme = new SchemeEntry({ store, clock }, launcher);

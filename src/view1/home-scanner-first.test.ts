@@ -1,6 +1,7 @@
 // The scanner first: with a scanner the app can take away again, the home start-up opens it before
 // the card's check or the first start's registration has answered. A code given meanwhile waits for
 // the account; a start-up that fails takes the scanner away and ends as it always did.
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClosableScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
@@ -8,6 +9,7 @@ import type { SqlDatabaseFactory } from '../platform/ports.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
 import { makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { untilRepeatsEnd } from '../testing/write-repeats.ts';
 import { BAD_CONNECTION_BOX } from './home-startup.ts';
 import { Phone, registeredBacking, settle, vaultPerSuite } from './test-fixture.ts';
 
@@ -152,6 +154,8 @@ describe('a start-up that fails takes the scanner away, drops a code typed meanw
     {
       name: 'the registration cannot reach the service: the bad-connection box',
       phone: () => ({ vaultUrl: 'http://127.0.0.1:9/' }),
+      // A write with no reply is sent again for a while before it fails.
+      repeats: true,
       boxes: [BAD_CONNECTION_BOX],
       dialogs: [] as string[],
     },
@@ -183,13 +187,18 @@ describe('a start-up that fails takes the scanner away, drops a code typed meanw
       boxes: [],
       dialogs: [],
     },
-  ])('$name', async ({ phone: options, prepare, boxes, dialogs }) => {
+  ])('$name', async ({ phone: options, prepare, repeats, boxes, dialogs }) => {
     const scanner = new ClosableScriptedScanner();
     const phone = new Phone({ ...(await options()), scanner, sql: emptyBuffer() });
     prepare?.(phone);
     const connections = phone.watchConnections();
     phone.coldStart();
     await expect.poll(() => scanner.isOpen()).toBe(true);
+    if (repeats)
+      await untilRepeatsEnd(
+        () => expect(scanner.closes).toBe(1),
+        (ms) => phone.clock.advance(ms),
+      );
     await expect.poll(() => scanner.closes).toBe(1);
     await settle();
     expect(scanner.isOpen()).toBe(false);

@@ -7,6 +7,7 @@ import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
 import type { PushNotification, SqlDatabaseFactory } from '../platform/ports.ts';
 import { makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from './home-startup.ts';
 import { Phone, registeredBacking, settle } from './test-fixture.ts';
@@ -266,7 +267,10 @@ describe('the card fetch', () => {
     const phone = new Phone({ vaultUrl: vault.url });
     try {
       phone.coldStart();
-      await expect.poll(() => phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]);
+      await untilRepeatsEnd(
+        () => expect(phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]),
+        (ms) => phone.clock.advance(ms),
+      );
       await settle();
       expect(phone.ui.dialogs).toEqual([]);
       expect(phone.ui.navigations).toEqual([]);

@@ -11,6 +11,7 @@ import type {
   ExclusiveLocks,
   Lifecycle,
   PushPlugin,
+  SettingsSource,
   SqlDatabaseFactory,
   Ui,
 } from '../platform/ports.ts';
@@ -18,6 +19,7 @@ import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts'
 import {
   CARD_NOT_STORED_MESSAGE,
   CardStoreError,
+  isExpiredCard,
   RegistrationError,
   type Sarvelo,
 } from '../services/sarvelo/index.ts';
@@ -70,6 +72,8 @@ export interface HomeStartupDeps {
   loop: Pick<ScannerLoop, 'scan' | 'scanAhead'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pushSenderId'>;
+  /** RETRY reads the settings again first: an offline start may have run on stale ones. */
+  settings?: SettingsSource | undefined;
 }
 
 function statusOf(failure: unknown): unknown {
@@ -119,9 +123,15 @@ export class HomeStartup {
 
   /** The RETRY control of the bad-connection box. */
   retry(): void {
-    const { store, ui, sarvelo, notifications, loop } = this.deps;
     if (this.badConnection) this.badConnection.retried = true;
-    ui.closeModalBox();
+    this.deps.ui.closeModalBox();
+    void this.retryOnFreshSettings();
+  }
+
+  private async retryOnFreshSettings(): Promise<void> {
+    const { store, sarvelo, notifications, loop, settings } = this.deps;
+    // Changed settings start the app over with them, and that start does what RETRY would.
+    if (settings && (await settings.reload().catch(() => false))) return;
     const opening = new ScannerOpening(loop);
     if (!sarvelo.isLoggedIn()) {
       void this.firstStart(false, opening);
@@ -158,7 +168,9 @@ export class HomeStartup {
       },
       (failure: unknown) => {
         opening.stop();
-        if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
+        // Kept aside by the request layer: the user restores the account or starts a new one.
+        if (isExpiredCard(failure)) void this.askAboutUnreadableCard('cardExpired');
+        else if (statusOf(failure) !== UNKNOWN_CARD) this.openBadConnection();
       },
     );
   }
@@ -195,9 +207,9 @@ export class HomeStartup {
       return;
     }
     if (outcome === 'card') this.start(opening);
-    else if (outcome === 'unreadable') {
+    else if (outcome === 'unreadable' || outcome === 'expired') {
       opening.stop();
-      void this.askAboutUnreadableCard();
+      void this.askAboutUnreadableCard(outcome === 'expired' ? 'cardExpired' : 'cardUnreadable');
     } else this.loadMasterKey(opening, () => this.afterRegistration(opening));
   }
 
@@ -232,16 +244,19 @@ export class HomeStartup {
     ui.openDialog('errorMessage', CARD_NOT_STORED_MESSAGE).then(home, home);
   }
 
-  /** RESTORE opens the restore box; NEW ACCOUNT, once confirmed, starts over the unreadable card. */
-  private async askAboutUnreadableCard(): Promise<void> {
+  /**
+   * RESTORE opens the restore box; NEW ACCOUNT, once confirmed, starts over the card that cannot be
+   * read or has expired, which is kept aside.
+   */
+  private async askAboutUnreadableCard(first: 'cardUnreadable' | 'cardExpired'): Promise<void> {
     const { ui } = this.deps;
-    const chosen = (name: 'cardUnreadable' | 'confirmNewAccount') =>
+    const chosen = (name: 'cardUnreadable' | 'cardExpired' | 'confirmNewAccount') =>
       ui.openDialog(name, undefined).then(
         () => true,
         () => false,
       );
     for (;;) {
-      if (!(await chosen('cardUnreadable'))) {
+      if (!(await chosen(first))) {
         ui.navigate(SETTINGS_PATH, { ...RESTORE_ACCOUNT_QUERY });
         return;
       }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NOT_SENT_TITLE } from '../handlers/not-sent-notice.ts';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
 import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { LossyFront } from '../testing/lossy-front.ts';
 import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
 import { Phone, settle, vaultPerSuite } from './test-fixture.ts';
 
@@ -10,6 +11,26 @@ const ROOM = 'R'.repeat(15);
 const KEY = 'K'.repeat(16);
 const PAIRING = `a${ROOM}${KEY}`;
 const WATCHDOG_MS = 20_000;
+
+/** The probe protocol of `homePhone` on another phone. */
+function homeProbe(phone: Phone): Phone {
+  phone.brimvale.brimvaleClient.clientProxy.registerProtocol(
+    'probe',
+    (_envelope, reply) => {
+      phone.brimvale.credentials.saveCredentials(['shop.example'], 'nora', 'secret').then(
+        () => reply('saved'),
+        () => reply('declined'),
+      );
+    },
+    '1.1',
+  );
+  return phone;
+}
+
+async function pairedSocket(phone: Phone): Promise<MemoryRelaySocket> {
+  await scanned(phone, PAIRING);
+  return phone.joinPairing();
+}
 
 /** A phone on its home screen, with a protocol whose handler asks the user through a pairing dialog. */
 function homePhone(): Phone {
@@ -311,5 +332,42 @@ describe('codes that no pairing can come of', () => {
     phone.brimvale.home.pairings.connect(PAIRING, (error) => failures.push(error));
     (await phone.joinPairing()).deliver('tunnelDown');
     expect(failures).toEqual([OTHER_END_DISCONNECTED]);
+  });
+});
+
+describe('the watchdog and a vault write of the pairing', () => {
+  const vault = vaultPerSuite();
+
+  it('waits while the write is being repeated, and the reply of its flow then stands it down', async () => {
+    const front = new LossyFront(vault.url);
+    const frontUrl = await front.start();
+    try {
+      const device = await registeredDevice(vault.url);
+      const phone = new Phone({
+        vaultUrl: frontUrl,
+        backing: device.backing,
+        config: { pairingWatchdogMs: 5000 },
+      });
+      await phone.brimvale.sarvelo.manageMasterKey();
+      await phone.brimvale.sarvelo.model_async();
+      phone.arrive();
+      phone.ui.answer('saveUser', { value: 'ok' });
+      phone.ui.handle('errorMessage', () => ({ value: 'ok' }));
+      const answers = request(homeProbe(phone), await pairedSocket(phone));
+      // The new site's request never reaches the service, so it is sent again for its window.
+      front.next(...Array(10).fill('cut-before'));
+      await vi.waitFor(() => expect(front.seen.filter((r) => r.method === 'POST')).toHaveLength(1));
+      for (let passed = 0; passed < 18_000; passed += 1000) {
+        phone.clock.advance(1000);
+        await settle(5);
+        expect(phone.screen.view().notice).toBe('');
+      }
+      phone.clock.advance(4000);
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      phone.clock.advance(5000);
+      expect(phone.screen.view().notice).toBe('');
+    } finally {
+      await front.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from '../platform/ports.ts';
 import type { ClientProxy, ErrorAction } from '../relay/index.ts';
 import { OTHER_END_DISCONNECTED, parsePayload, SEND_FAILED } from '../relay/index.ts';
 import { HOME_RETURN } from '../routes.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
 import type { PairingDialogs } from './pairing-dialogs.ts';
@@ -19,6 +20,8 @@ export interface PairingsDeps {
   relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
   clock: Clock;
   dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog' | 'activity' | 'navigate' | 'currentPath'>;
+  /** A vault request still under way may yet land, and its flow then leads on. */
+  vault: Pick<Sarvelo, 'requestsUnderway'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pairingWatchdogMs' | 'scanPagePrefixes'>;
 }
@@ -78,13 +81,14 @@ export class Pairings {
 
   /**
    * Gives up a pairing that came to nothing: no reply went out, no flow of it showed or led anywhere
-   * (a request that failed its checks, or none at all). While the user is asked, it waits on.
+   * (a request that failed its checks, or none at all). While the user is asked, or a vault request
+   * of the flow is still being exchanged, it waits on.
    */
   private armWatchdog(): void {
-    const { clock, dialogs, config } = this.deps;
+    const { clock, dialogs, vault, config } = this.deps;
     // Each new pairing and each give-up clears this timer, so it only ever fires for the current one.
     this.watchdog = clock.setTimeout(() => {
-      if (dialogs.hasOpenDialog()) this.armWatchdog();
+      if (dialogs.hasOpenDialog() || vault.requestsUnderway()) this.armWatchdog();
       else if (dialogs.activity() === this.activityMark) this.giveUp(NOTHING_ANSWERED);
     }, config.pairingWatchdogMs);
   }

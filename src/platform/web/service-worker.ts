@@ -2,8 +2,8 @@
 // (every file of the build and of public/), so each build is a new worker that browsers pick up.
 //
 // Navigations and config.json go to the network first and fall back to the cache, so an online
-// start always runs the newest build and an offline one still shows the splash and the
-// bad-connection box. Everything else of the shell has a hashed or fixed name and comes from the
+// start always runs the newest build and settings, and an offline one still shows the splash and
+// the bad-connection box on the settings last seen; config.json is cached at install too. Everything else of the shell has a hashed or fixed name and comes from the
 // cache. A new worker takes over at once without claiming open pages: a page already running keeps
 // the build it started with, and the previous shell's cache stays until the next version, so its
 // lazily loaded files are still there.
@@ -30,13 +30,17 @@ const CACHE_PREFIX = 'brimvale-shell-';
 const CURRENT_CACHE = `${CACHE_PREFIX}${SHELL_VERSION}`;
 /** How long a navigation waits for the network before the cached shell answers. */
 const NETWORK_WAIT_MS = 4000;
-const NETWORK_FIRST = new Set(['/config.json']);
+const SETTINGS = '/config.json';
+const NETWORK_FIRST = new Set([SETTINGS]);
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CURRENT_CACHE);
       await cache.addAll(SHELL_FILES.map((file) => new Request(file, { cache: 'reload' })));
+      // The settings too: the page that installs the worker read them before the worker was there,
+      // and an offline start needs them. A deployment without them still installs.
+      await cache.add(new Request(SETTINGS, { cache: 'reload' })).catch(() => {});
       await scope.skipWaiting();
     })(),
   );

@@ -208,3 +208,45 @@ describe('several tabs over one storage', () => {
     expect(storage.getItem('card')).toBeNull();
   });
 });
+
+describe('storage that refuses to keep anything', () => {
+  /** localStorage as a full one behaves: it reads, and every write throws. */
+  const full = () => {
+    const storage = new MemoryKeyValueStore();
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+    });
+    return storage;
+  };
+
+  it('opens, holds what was written for this run, and reports each write that did not persist', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const web = await openWebStore({ storage: full(), sealingKey: newKey });
+    const store = new Store(web);
+    expect(() => store.setLocalStorage('startup', true)).not.toThrow();
+    store.setLocalStorage('card', secrets.card);
+    expect(store.getLocalStorage('startup')).toBe(true);
+    expect(store.getLocalStorage('card')).toEqual(secrets.card);
+    await expect(web.whenPersisted('startup')).rejects.toBeInstanceOf(StorePersistError);
+    await expect(web.whenPersisted('card')).rejects.toBeInstanceOf(StorePersistError);
+    await expect(web.whenPersisted()).rejects.toBeInstanceOf(StorePersistError);
+  });
+
+  it('opens without a sealing key: no secret persists, a sealed one reads as unreadable, the rest works', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = new MemoryKeyValueStore();
+    await writeSecrets(storage, await newKey());
+    const web = await openWebStore({
+      storage,
+      sealingKey: () => Promise.reject(new DOMException('put failed', 'UnknownError')),
+    });
+    expect(() => web.getItem('card')).toThrow(UnreadableValueError);
+    web.setItem('kk', '"NEWCHANNELKEY123"');
+    await expect(web.whenPersisted('kk')).rejects.toBeInstanceOf(StorePersistError);
+    expect(storage.getItem('kk')).not.toContain('NEWCHANNELKEY123');
+    web.setItem('device_id', '"a7"');
+    await web.whenPersisted('device_id');
+    expect(storage.getItem('device_id')).toBe('"a7"');
+    expect(warned.mock.calls.join()).not.toContain('NEWCHANNELKEY123');
+  });
+});

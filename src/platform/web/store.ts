@@ -59,10 +59,19 @@ function localStorageChanges(listener: (key: string | null) => void): void {
   });
 }
 
-/** Opens the store; the core may start once this resolves. */
+/**
+ * Opens the store; the core may start once this resolves. It opens also where the browser stores
+ * nothing: without a sealing key (IndexedDB refused to keep one) no secret persists, and a write
+ * that localStorage refuses is held for this run; either failure shows in `whenPersisted`.
+ */
 export async function openWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
   const storage: TextStorage = options.storage ?? globalThis.localStorage;
-  const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))();
+  const key = await (options.sealingKey ?? (() => loadSealingKey(globalThis.indexedDB)))().catch(
+    (error: unknown) => {
+      console.warn(`secrets cannot be stored on this device (${errorName(error)})`);
+      return undefined;
+    },
+  );
   const store = new SealingStore(storage, key);
   // Opened side by side, each a WebCrypto call of its own; what they warn of, in the keys' order.
   const warnings = new Map<string, string>();
@@ -98,18 +107,21 @@ async function openSecret(
 class SealingStore implements WebStore {
   /** Sealed writes follow one chain, so the last write of a key is the one that lands. */
   private chain: Promise<void> = Promise.resolve();
-  /** The last write of each secret key; rejects when that write failed. */
+  /** The last write of each secret key, and of a key whose write failed; rejects when that write failed. */
   private readonly lastWrites = new Map<string, Promise<void>>();
   private readonly listeners: ((key: string) => void)[] = [];
   private readonly secrets = new Map<string, HeldSecret>();
+  /** Texts that localStorage refused, held for this run so that reads see what was written. */
+  private readonly unstored = new Map<string, string>();
 
   constructor(
     private readonly storage: TextStorage,
-    private readonly key: CryptoKey,
+    /** Absent when no sealing key could be had: secrets are then held for this run only. */
+    private readonly key: CryptoKey | undefined,
   ) {}
 
   getItem(key: string): string | null {
-    if (!SECRET_KEYS.includes(key)) return this.storage.getItem(key);
+    if (!SECRET_KEYS.includes(key)) return this.unstored.get(key) ?? this.storage.getItem(key);
     const held = this.secrets.get(key);
     if (held === undefined) return null;
     if ('unreadable' in held) throw new UnreadableValueError(key, held.unreadable);
@@ -118,12 +130,13 @@ class SealingStore implements WebStore {
 
   setItem(key: string, value: string): void {
     if (!SECRET_KEYS.includes(key)) {
-      this.storage.setItem(key, value);
+      this.setPlain(key, value);
       return;
     }
     this.secrets.set(key, { text: value });
     const write = this.chain.then(async () => {
       try {
+        if (!this.key) throw new SealingKeyError('no sealing key, so secrets cannot be stored');
         this.storage.setItem(key, await seal(this.key, key, value));
       } catch (error) {
         console.warn(`the value of "${key}" could not be persisted (${errorName(error)})`);
@@ -132,6 +145,21 @@ class SealingStore implements WebStore {
     });
     this.lastWrites.set(key, write);
     this.chain = write.catch(() => {});
+  }
+
+  /** A plain text straight through; one that localStorage refuses is held and reported, never thrown. */
+  private setPlain(key: string, value: string): void {
+    try {
+      this.storage.setItem(key, value);
+      this.unstored.delete(key);
+      this.lastWrites.delete(key);
+    } catch (error) {
+      console.warn(`the value of "${key}" could not be persisted (${errorName(error)})`);
+      this.unstored.set(key, value);
+      const failed = Promise.reject(new StorePersistError(key, error));
+      failed.catch(() => {});
+      this.lastWrites.set(key, failed);
+    }
   }
 
   async whenPersisted(key?: string): Promise<void> {
@@ -149,7 +177,9 @@ class SealingStore implements WebStore {
       stored === null
         ? undefined
         : stored.startsWith(SEALED_PREFIX)
-          ? await openSecret(this.key, key, stored, warn)
+          ? this.key
+            ? await openSecret(this.key, key, stored, warn)
+            : { unreadable: stored }
           : { text: stored };
     // A write this tab made meanwhile is newer than what was read, and lands after it.
     if (this.lastWrites.get(key) !== pending) return;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
+import { ManualClock } from '../../platform/memory/clock.ts';
+import { LossyFront } from '../../testing/lossy-front.ts';
 import type { NewSite, Site } from '../../types.ts';
 import { CONNECTION_ERROR_MESSAGE, NoMasterKeyError, PingError } from './index.ts';
 import { type Device, makeDevice, registeredDevice, settleSoon, startService } from './test-fixture.ts';
@@ -256,7 +258,8 @@ describe('changes', () => {
       sarvelo.deleteDomain(missing),
     ]);
     expect(failures.map((f) => f.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
-    expect(model).toEqual(before);
+    // The content, not the count of changes: addUser reads the model afresh before it adds.
+    expect({ ...model, revision: 0 }).toEqual({ ...before, revision: 0 });
   });
 });
 
@@ -275,5 +278,39 @@ describe('ping', () => {
     const failure = await sarvelo.ping().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PingError);
     expect(failure).toMatchObject({ code });
+  });
+});
+
+describe('after a write whose outcome is unknown', () => {
+  it('reads the model again before it is shown, so it holds what the service holds', async () => {
+    const front = new LossyFront(service.url);
+    const frontUrl = await front.start();
+    try {
+      const registered = await registeredDevice(service.url);
+      const clock = new ManualClock();
+      const device = makeDevice({ baseUrl: frontUrl, backing: registered.backing, clock });
+      await device.sarvelo.manageMasterKey();
+      device.ui.handle('errorMessage', () => ({ value: 'ok' }));
+      const model = await device.sarvelo.model_async();
+      // The service stores the site each time; no reply ever comes back.
+      front.next(...Array(12).fill('cut-after'));
+      const adding = device.sarvelo.addDomain(newSite('doubt.example')).catch((error: unknown) => error);
+      for (let passed = 0; passed < 25_000; passed += 1000) {
+        clock.advance(1000);
+        await settleSoon(5);
+      }
+      expect(await adding).toMatchObject({ status: 0 });
+      expect(model.domains).toEqual([]);
+      const reads = front.seen.filter((request) => request.method === 'GET').length;
+      expect((await device.sarvelo.model_async()).domains.map((site) => site.name)).toEqual([
+        'doubt.example',
+      ]);
+      expect(front.seen.filter((request) => request.method === 'GET')).toHaveLength(reads + 1);
+      // Read once; the next look needs no other read.
+      await device.sarvelo.model_async();
+      expect(front.seen.filter((request) => request.method === 'GET')).toHaveLength(reads + 1);
+    } finally {
+      await front.close();
+    }
   });
 });

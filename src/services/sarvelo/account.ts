@@ -16,7 +16,7 @@ import type {
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { VaultIdentity } from './identity.ts';
 import { type OfflineCopy, takePasswords } from './offline-copy.ts';
-import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
+import { isWrite, type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
 export interface AccountModel {
   domains: Site[];
@@ -38,6 +38,16 @@ export interface Account {
   email: string;
 }
 
+/** Whether the caller tells of a failure itself (see VaultCall). */
+export type QuietOption = Pick<VaultCall, 'quiet'>;
+
+export interface AddUserOptions extends QuietOption {
+  /** The caller has just read the model, so it is not read again before the users are compared. */
+  modelIsFresh?: boolean;
+  /** Added beside a user of the same name, which stays as it is (a password change not yet confirmed). */
+  besideSameName?: boolean;
+}
+
 /** `ping` failed: `code` is 404, 502 (also for a time-out) or null. */
 export class PingError extends Error {
   constructor(
@@ -53,6 +63,15 @@ const IN_THREAD: VaultDecryptor = {
   decryptObject: async (value, key) => decryptObject(value, key),
 };
 
+function quietOf(options: QuietOption): QuietOption {
+  return options.quiet ? { quiet: true } : {};
+}
+
+/** The byte length of a text as UTF-8, as it goes over the wire. */
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 function listOf<T>(value: T | T[]): T[] {
   return Array.isArray(value) ? value : [value];
 }
@@ -67,6 +86,16 @@ function removeBy_id<T extends { _id: string }>(list: T[] | undefined, id: strin
   if (index >= 0) list!.splice(index, 1);
 }
 
+/**
+ * Counts the writes that failed or whose outcome is unknown, after which the service may hold what
+ * the model lacks or the reverse, and how many of them the model's last load has seen. The model is
+ * read again before it is shown while they differ.
+ */
+interface WriteDoubts {
+  failed: number;
+  seen: number;
+}
+
 export class VaultAccount {
   constructor(
     private readonly send: SendVaultRequest,
@@ -76,16 +105,26 @@ export class VaultAccount {
     readonly state: AccountModel = { domains: [], blacklist: [], cards: [], personal: {}, revision: 0 },
     /** Keeps each account read for reading while the service cannot be reached. */
     private readonly offlineCopy?: OfflineCopy,
+    private readonly doubts: WriteDoubts = { failed: 0, seen: 0 },
   ) {}
+
+  /** The same model, its copy and its doubts, over another road to the service. */
+  through(send: SendVaultRequest): VaultAccount {
+    return new VaultAccount(send, this.identity, this.decryptor, this.state, this.offlineCopy, this.doubts);
+  }
 
   /** A quiet load started ahead of the model's first use, while it runs. */
   private prefetching: Promise<void> | undefined;
   /** First loads of the model under way that report their failure. */
   private firstLoads = 0;
+  /** Whether the model may differ from the service's data, so that it must be read again. */
+  private get unsure(): boolean {
+    return this.state.email === undefined || this.doubts.seen !== this.doubts.failed;
+  }
 
   /** The model at once; starts a load in the background while it has never been loaded. */
   model(): AccountModel {
-    if (this.state.email === undefined) {
+    if (this.unsure) {
       // Nobody waits for this load; the request layer has already told the user of a failure.
       this.firstLoad().catch(() => {});
     }
@@ -93,7 +132,7 @@ export class VaultAccount {
   }
 
   async model_async(): Promise<AccountModel> {
-    if (this.state.email === undefined) await this.firstLoad();
+    if (this.unsure) await this.firstLoad();
     return this.state;
   }
 
@@ -102,10 +141,13 @@ export class VaultAccount {
    * it as usual and reports. A model changed meanwhile keeps its newer content.
    */
   prefetch(): void {
-    if (this.state.email !== undefined || this.prefetching || this.firstLoads > 0) return;
+    if (!this.unsure || this.prefetching || this.firstLoads > 0) return;
     const revision = this.state.revision;
+    const doubts = this.doubts.failed;
     const load = this.getAccount(false, { ahead: true }).then((account) => {
-      if (this.state.revision === revision) this.fill(account, true);
+      if (this.state.revision !== revision) return;
+      this.fill(account, true);
+      this.doubts.seen = doubts;
     });
     this.prefetching = load;
     load.then(
@@ -124,7 +166,7 @@ export class VaultAccount {
     if (prefetching) {
       // Its failure was quiet on purpose: the load below is the one that tells the user.
       await prefetching.catch(() => {});
-      if (this.state.email !== undefined) return;
+      if (!this.unsure) return;
     }
     this.firstLoads++;
     try {
@@ -134,8 +176,10 @@ export class VaultAccount {
     }
   }
 
-  async getModel(): Promise<void> {
-    this.fill(await this.getAccount(false), true);
+  async getModel(options: QuietOption = {}): Promise<void> {
+    const doubts = this.doubts.failed;
+    this.fill(await this.getAccount(false, quietOf(options)), true);
+    this.doubts.seen = doubts;
   }
 
   /**
@@ -162,7 +206,7 @@ export class VaultAccount {
    * Read with the passwords whenever a copy is kept, so the copy has them too; they are taken out
    * again, still encrypted, unless asked for.
    */
-  async getAccount(passwords = false, options: Pick<VaultCall, 'ahead'> = {}): Promise<Account> {
+  async getAccount(passwords = false, options: Pick<VaultCall, 'ahead' | 'quiet'> = {}): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const card = this.identity.currentCard()?._id;
     const reply = await this.send({
@@ -193,10 +237,11 @@ export class VaultAccount {
     return user.totp;
   }
 
-  addDomain(site: NewSite): Promise<Site>;
-  addDomain(sites: NewSite[]): Promise<Site[]>;
-  async addDomain(site: NewSite | NewSite[]): Promise<Site | Site[]> {
+  addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
+  addDomain(sites: NewSite[], options?: QuietOption): Promise<Site[]>;
+  async addDomain(site: NewSite | NewSite[], options: QuietOption = {}): Promise<Site | Site[]> {
     const reply = await this.exchange<Site | Site[]>('addDomain', {
+      ...quietOf(options),
       method: 'POST',
       path: 'domains',
       body: { domain: site },
@@ -206,17 +251,44 @@ export class VaultAccount {
     return reply;
   }
 
-  addUser(siteId: string, user: NewUser): Promise<User>;
-  addUser(siteId: string, users: NewUser[]): Promise<User[]>;
-  async addUser(siteId: string, user: NewUser | NewUser[]): Promise<User | User[]> {
-    const reply = await this.exchange<User | User[]>('addUser', {
-      method: 'POST',
-      path: vaultPath('domains', siteId, 'users'),
-      body: { user, domainid: siteId },
-    });
-    findBy_id(this.state.domains, siteId)?.users.push(...listOf(reply));
-    this.state.revision++;
-    return reply;
+  /**
+   * Adds users to the site. A user of the same user name on the site, in the account as read afresh
+   * (unless the caller has just read it), is changed instead: saving a login again keeps one user.
+   */
+  addUser(siteId: string, user: NewUser, options?: AddUserOptions): Promise<User>;
+  addUser(siteId: string, users: NewUser[], options?: AddUserOptions): Promise<User[]>;
+  async addUser(
+    siteId: string,
+    user: NewUser | NewUser[],
+    options: AddUserOptions = {},
+  ): Promise<User | User[]> {
+    // Read afresh but not taken into the model, whose site records screens may be holding.
+    const fresh =
+      options.modelIsFresh || options.besideSameName
+        ? this.state
+        : await this.getAccount(false, quietOf(options));
+    const known = options.besideSameName ? [] : (findBy_id(fresh.domains, siteId)?.users ?? []);
+    const stored: User[] = [];
+    const adding: NewUser[] = [];
+    for (const record of listOf(user)) {
+      const same = known.find((held) => held.username === record.username);
+      if (!same) adding.push(record);
+      else if (record.password === undefined) stored.push(same);
+      else
+        stored.push(await this.modifyUser({ ...same, password: record.password }, siteId, quietOf(options)));
+    }
+    if (adding.length > 0) {
+      const reply = await this.exchange<User | User[]>('addUser', {
+        ...quietOf(options),
+        method: 'POST',
+        path: vaultPath('domains', siteId, 'users'),
+        body: { user: Array.isArray(user) ? adding : adding[0], domainid: siteId },
+      });
+      findBy_id(this.state.domains, siteId)?.users.push(...listOf(reply));
+      this.state.revision++;
+      stored.push(...listOf(reply));
+    }
+    return Array.isArray(user) ? stored : stored[0]!;
   }
 
   async addUrl(siteId: string, url: NewUrl): Promise<Url> {
@@ -252,8 +324,9 @@ export class VaultAccount {
     return reply;
   }
 
-  async modifyUser(user: User, siteId: string): Promise<User> {
+  async modifyUser(user: User, siteId: string, options: QuietOption = {}): Promise<User> {
     const reply = await this.exchange<User>('modifyUser', {
+      ...quietOf(options),
       method: 'PATCH',
       path: vaultPath('domains', siteId, 'users', user._id),
       body: { user },
@@ -323,6 +396,12 @@ export class VaultAccount {
     this.state.revision++;
   }
 
+  /** The size in bytes of a record as a request body carries it, encrypted. */
+  sealedSize(record: unknown): number {
+    const key = this.identity.requireMasterKey('sealedSize');
+    return utf8Length(JSON.stringify(encryptObject(structuredClone(record), key)));
+  }
+
   async ping(): Promise<unknown> {
     try {
       return await this.send({ method: 'GET', path: '' });
@@ -340,7 +419,13 @@ export class VaultAccount {
   private async exchange<T>(operation: string, call: VaultCall): Promise<T> {
     const key = this.identity.requireMasterKey(operation);
     const body = call.body === undefined ? undefined : encryptObject(structuredClone(call.body), key);
-    const reply = await this.send(body === undefined ? call : { ...call, body });
+    let reply: unknown;
+    try {
+      reply = await this.send(body === undefined ? call : { ...call, body });
+    } catch (error) {
+      if (isWrite(call.method)) this.doubts.failed++;
+      throw error;
+    }
     return decryptObject(reply, key) as T;
   }
 }

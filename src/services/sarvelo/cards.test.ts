@@ -16,6 +16,9 @@ import {
 } from './index.ts';
 import { makeDevice, registeredDevice, startService, stateOf } from './test-fixture.ts';
 
+/** Every write carries an idempotency key of its own. */
+const KEY = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/);
+
 let service: RunningService;
 beforeAll(async () => {
   service = await startService();
@@ -63,7 +66,7 @@ describe('register', () => {
       deviceID: device.store.getLocalStorage('device_id'),
     });
     expect(aesPassphraseDecrypt(body.card.master_key_encrypted, accessCode)).toBe(masterKey);
-    expect(post!.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(post!.headers).toEqual({ 'Content-Type': 'application/json', 'Idempotency-Key': KEY });
 
     const stored = device.store.getLocalStorage('card')!;
     expect(stored.access_code).toBe(accessCode);
@@ -286,6 +289,7 @@ describe('recoverCard', () => {
         email: accountId,
         access_code_hash: sha256(backup.access_code),
         'Content-Type': 'application/json',
+        ...(request.method === 'POST' ? { 'Idempotency-Key': KEY } : {}),
       });
     }
     const sent = (recovery[1]!.body as { card: SentCard }).card;

@@ -176,14 +176,14 @@ export class VaultCards {
 
   /**
    * The first start of this device, run by one tab at a time: takes the card another tab stored
-   * meanwhile, leaves an unreadable card alone unless told to start over it, or registers.
+   * meanwhile, leaves an unreadable or expired card alone unless told to start over it, or registers.
    */
   async registerUnlessStored(
     overUnreadable: boolean,
     options: QuietCall = {},
   ): Promise<Exclude<StoredCardState, 'none'> | 'registered'> {
     const stored = await this.deps.identity.reloadStoredCard();
-    if (stored === 'card' || (stored === 'unreadable' && !overUnreadable)) return stored;
+    if (stored === 'card' || (stored !== 'none' && !overUnreadable)) return stored;
     await this.createAccount(options);
     return 'registered';
   }

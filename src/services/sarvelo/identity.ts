@@ -15,8 +15,11 @@ export class CardStoreError extends Error {
   }
 }
 
-/** What the store holds under "card": a card (or a discarded one), nothing, or a value it cannot read. */
-export type StoredCardState = 'card' | 'none' | 'unreadable';
+/**
+ * What the store holds under "card": a card (or a discarded one), nothing, a value it cannot read,
+ * or the card that the service refused as expired.
+ */
+export type StoredCardState = 'card' | 'none' | 'unreadable' | 'expired';
 
 /** The device holds no card. */
 export class NoCardError extends Error {
@@ -31,6 +34,17 @@ export class NoMasterKeyError extends Error {
   constructor(operation: string) {
     super(`${operation} needs the master key, which is not loaded`);
     this.name = 'NoMasterKeyError';
+  }
+}
+
+/**
+ * Another window replaced this phone's card while a flow of this one was under way: what the flow
+ * read or sends belongs to the old account.
+ */
+export class CardChangedError extends Error {
+  constructor(operation: string) {
+    super(`${operation}: the card was replaced in another window`);
+    this.name = 'CardChangedError';
   }
 }
 
@@ -67,9 +81,16 @@ export class VaultIdentity {
    * A card is stored that cannot be read, with its stored text where the store gives it out; that
    * text is kept aside before anything is written over it.
    */
-  private unreadable: { stored?: string } | undefined;
+  private unreadable: { stored?: string; expired?: true } | undefined;
+  /** The id of the card that the service refused as expired during this run. */
+  private expiredId: string | undefined;
   private readonly takenListeners: (() => void)[] = [];
   private readonly changedListeners: (() => void)[] = [];
+  /** Counts the cards taken from other windows. */
+  private replaced = 0;
+  /** The master key was dropped because another window replaced the card. */
+  private keyDroppedElsewhere = false;
+  private changedNotice: () => void = () => {};
 
   constructor(
     private readonly store: Store,
@@ -91,10 +112,27 @@ export class VaultIdentity {
     return this.masterKey;
   }
 
-  /** The master key, or NoMasterKeyError naming the operation that needed it. */
+  /**
+   * The master key, or NoMasterKeyError naming the operation that needed it; CardChangedError, once
+   * the user has been told, when another window's card took the key away.
+   */
   requireMasterKey(operation: string): string {
-    if (this.masterKey === null) throw new NoMasterKeyError(operation);
-    return this.masterKey;
+    if (this.masterKey !== null) return this.masterKey;
+    if (this.keyDroppedElsewhere) {
+      this.changedNotice();
+      throw new CardChangedError(operation);
+    }
+    throw new NoMasterKeyError(operation);
+  }
+
+  /** How many times another window has replaced the card during this run. */
+  generation(): number {
+    return this.replaced;
+  }
+
+  /** Tells the user that a flow met a card that another window replaced. */
+  onChangedCardUse(notice: () => void): void {
+    this.changedNotice = notice;
   }
 
   summary(): CardSummary {
@@ -125,7 +163,8 @@ export class VaultIdentity {
       this.card = card;
       return 'card';
     }
-    return this.unreadable === undefined ? 'none' : 'unreadable';
+    if (this.unreadable === undefined) return 'none';
+    return this.unreadable.expired ? 'expired' : 'unreadable';
   }
 
   /**
@@ -139,13 +178,14 @@ export class VaultIdentity {
     const another = card._id !== this.card?._id;
     this.card = card;
     if (another) this.cardChanged();
-    if (masterKey !== undefined) this.masterKey = masterKey;
+    if (masterKey !== undefined) this.holdMasterKey(masterKey);
     this.unreadable = undefined;
     if (aside !== undefined) await this.persist('cardUnreadable', null);
   }
 
   holdMasterKey(masterKey: string): void {
     this.masterKey = masterKey;
+    this.keyDroppedElsewhere = false;
   }
 
   /** Writes the current card back to the store after a change of its fields. */
@@ -153,10 +193,25 @@ export class VaultIdentity {
     if (this.card) await this.persist('card', this.card);
   }
 
+  /**
+   * The service refused the card as expired: it is no longer used, but kept aside as it is stored,
+   * like a card that cannot be read, until a new card replaces it.
+   */
+  setAsideExpired(): void {
+    if (!this.card) return;
+    this.expiredId = this.card._id;
+    this.unreadable = { stored: JSON.stringify(this.card), expired: true };
+    this.card = null;
+    this.masterKey = null;
+    this.keyDroppedElsewhere = false;
+    this.cardChanged();
+  }
+
   /** The service disowned the card: forget it and the master key. */
   async discard(): Promise<void> {
     this.card = null;
     this.masterKey = null;
+    this.keyDroppedElsewhere = false;
     this.cardChanged();
     await this.persist('card', null);
   }
@@ -167,8 +222,13 @@ export class VaultIdentity {
 
   private readStoredCard(): HeldCard | null {
     const read = this.store.readLocalStorage('card');
+    const card = read.state === 'value' ? (read.value as HeldCard | null) : null;
+    if (card && card._id === this.expiredId) {
+      this.unreadable = { stored: JSON.stringify(card), expired: true };
+      return null;
+    }
     this.unreadable = read.state === 'unreadable' ? { stored: read.stored } : undefined;
-    return read.state === 'value' ? (read.value as HeldCard | null) : null;
+    return card;
   }
 
   /** Another tab stored a card: hold that one, so that this tab never writes its older one back. */
@@ -177,7 +237,11 @@ export class VaultIdentity {
     if (read.state !== 'value') return;
     const card = read.value as HeldCard | null;
     const another = card?._id !== this.card?._id;
-    if (another) this.masterKey = null;
+    if (another) {
+      this.replaced += 1;
+      this.keyDroppedElsewhere = this.masterKey !== null || this.keyDroppedElsewhere;
+      this.masterKey = null;
+    }
     this.card = card;
     this.unreadable = undefined;
     if (!another) return;

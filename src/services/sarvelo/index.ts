@@ -15,9 +15,15 @@ import { type Account, type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
 import { OfflineCopy, serviceReachable } from './offline-copy.ts';
-import { createVaultRequester, type SendVaultRequest } from './request.ts';
+import {
+  CARD_CHANGED_MESSAGE,
+  createVaultRequester,
+  type RequestTracker,
+  type SendVaultRequest,
+  showVaultError,
+} from './request.ts';
 
-export type { Account, AccountModel } from './account.ts';
+export type { Account, AccountModel, AddUserOptions, QuietOption } from './account.ts';
 export { PingError } from './account.ts';
 export {
   BACKUP_KEY_MISMATCH_MESSAGE,
@@ -28,6 +34,7 @@ export {
 export { cardExpiry } from './expiry.ts';
 export {
   CARD_NOT_STORED_MESSAGE,
+  CardChangedError,
   CardStoreError,
   type CardSummary,
   type HeldCard,
@@ -38,13 +45,22 @@ export {
 export type { OfflineVault } from './offline-copy.ts';
 export {
   banMessage,
+  CARD_CHANGED_MESSAGE,
   CONNECTION_ERROR_MESSAGE,
   EMAIL_IN_USE_MESSAGE,
+  failureMessage,
+  IDEMPOTENCY_HEADER,
+  isExpiredCard,
+  REFUSED_MESSAGE,
   type SendVaultRequest,
+  showVaultError,
+  TOO_LARGE_MESSAGE,
   VAULT_TIMEOUT_MS,
   type VaultCall,
   VaultIdError,
   VaultRequestError,
+  WRITE_RETRY_WINDOW_MS,
+  WRITE_TIMEOUT_MS,
 } from './request.ts';
 
 export interface SarveloDeps {
@@ -79,6 +95,7 @@ export interface Sarvelo {
   model(): AccountModel;
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
+  sealedSize: VaultAccount['sealedSize'];
   prefetchModel: VaultAccount['prefetch'];
   /** The whole account, with the users' passwords when asked. */
   getAccount(passwords?: boolean): Promise<Account>;
@@ -103,6 +120,11 @@ export interface Sarvelo {
   offlineCopy: Pick<OfflineCopy, 'available' | 'open' | 'current' | 'leave'>;
   /** The same client, over the same card and model, whose PIN prompts open through `prompts`. */
   promptingThrough(prompts: Pick<Ui, 'openDialog'>): Sarvelo;
+  /**
+   * Whether a request of this client (or of one made from it by `promptingThrough`) is being
+   * exchanged with the service, repeats included; the service may still carry it out.
+   */
+  requestsUnderway(): boolean;
 }
 
 export function createSarvelo(deps: SarveloDeps): Sarvelo {
@@ -112,7 +134,10 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     ui: deps.ui,
     identity,
     baseUrl: deps.config.vaultBaseUrl,
+    clock: deps.clock,
+    random: deps.random,
   });
+  identity.onChangedCardUse(() => showVaultError(deps.ui, CARD_CHANGED_MESSAGE));
   const offlineCopy = new OfflineCopy({
     store: deps.store,
     identity,
@@ -120,30 +145,49 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
     decryptor: deps.decryptor,
   });
   identity.onCardChanged(() => offlineCopy.cardChanged());
-  const account = new VaultAccount(send, identity, deps.decryptor, undefined, offlineCopy);
+  const all = new RequestCount();
+  const counted: SendVaultRequest = (call) => send({ ...call, tracker: call.tracker ?? all });
+  const account = new VaultAccount(counted, identity, deps.decryptor, undefined, offlineCopy);
   // The model read ahead or shown before belongs to the card another tab replaced.
   identity.onCardStoredElsewhere(() => account.forget());
   const { native, device, clock } = deps;
-  const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount): Sarvelo =>
+  const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount, underway: RequestCount): Sarvelo =>
     operations(
       viewAccount,
       new VaultCards({ send: viewSend, identity, account: viewAccount, native, device, clock }),
       (prompts) => {
-        const prompting: SendVaultRequest = (call) => send({ ...call, prompts });
-        return client(
-          prompting,
-          new VaultAccount(prompting, identity, deps.decryptor, account.state, offlineCopy),
-        );
+        const count = new RequestCount(underway);
+        const prompting: SendVaultRequest = (call) => send({ ...call, prompts, tracker: count });
+        return client(prompting, account.through(prompting), count);
       },
+      underway,
       { serviceReachable: () => serviceReachable(send), offlineCopy },
     );
-  return client(send, account);
+  return client(counted, account, all);
+}
+
+/** Counts the requests being exchanged with the service, and tells the count it was made from. */
+class RequestCount implements RequestTracker {
+  private running = 0;
+  constructor(private readonly parent?: RequestCount) {}
+  started(): void {
+    this.running++;
+    this.parent?.started();
+  }
+  ended(): void {
+    this.running--;
+    this.parent?.ended();
+  }
+  any(): boolean {
+    return this.running > 0;
+  }
 }
 
 function operations(
   account: VaultAccount,
   cards: VaultCards,
   promptingThrough: Sarvelo['promptingThrough'],
+  underway: RequestCount,
   offline: Pick<Sarvelo, 'serviceReachable' | 'offlineCopy'>,
 ): Sarvelo {
   return {
@@ -164,7 +208,8 @@ function operations(
     discard: () => cards.discard(),
     model: () => account.model(),
     model_async: () => account.model_async(),
-    getModel: () => account.getModel(),
+    getModel: (options) => account.getModel(options),
+    sealedSize: (record) => account.sealedSize(record),
     prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),
     getPassword: (siteId, userId) => account.getPassword(siteId, userId),
@@ -174,7 +219,7 @@ function operations(
     addUrl: (siteId, url) => account.addUrl(siteId, url),
     addBlacklistUrl: (item) => account.addBlacklistUrl(item),
     modifyDomain: (site) => account.modifyDomain(site),
-    modifyUser: (user, siteId) => account.modifyUser(user, siteId),
+    modifyUser: (user, siteId, options) => account.modifyUser(user, siteId, options),
     modifyUrl: (url, siteId) => account.modifyUrl(url, siteId),
     deleteDomain: (siteId) => account.deleteDomain(siteId),
     deleteUser: (userId, siteId) => account.deleteUser(userId, siteId),
@@ -183,5 +228,6 @@ function operations(
     modifyPersonalData: (personal) => account.modifyPersonalData(personal),
     ping: () => account.ping(),
     promptingThrough,
+    requestsUnderway: () => underway.any(),
   };
 }

@@ -1,16 +1,23 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
+import { ManualClock } from '../../platform/memory/clock.ts';
+import { LossyFront } from '../../testing/lossy-front.ts';
 import {
   banMessage,
+  CARD_CHANGED_MESSAGE,
+  CardChangedError,
   CONNECTION_ERROR_MESSAGE,
+  failureMessage,
+  REFUSED_MESSAGE,
   RegistrationError,
   type Sarvelo,
+  TOO_LARGE_MESSAGE,
   VaultIdError,
   VaultRequestError,
 } from './index.ts';
-import { makeDevice, registeredDevice, startService, stateOf } from './test-fixture.ts';
+import { makeDevice, registeredDevice, settleSoon, startService, stateOf } from './test-fixture.ts';
 
 let service: RunningService;
 let serviceNow = Date.now();
@@ -37,13 +44,18 @@ describe('request description', () => {
     const afterRegistration = http.requests.slice(1);
     expect(afterRegistration.map((r) => r.method)).toEqual(['GET', 'POST', 'DELETE']);
     for (const request of afterRegistration) {
+      const write = request.method !== 'GET';
       expect(request.headers).toEqual({
         card_id: card._id,
         access_code_hash: hash,
         'Content-Type': 'application/json',
+        ...(write ? { 'Idempotency-Key': expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) } : {}),
       });
-      expect(request.timeoutMs).toBe(13_500);
+      // A write waits longer than the service's 10 s deadline; a read as long as it always did.
+      expect(request.timeoutMs).toBe(write ? 15_000 : 13_500);
     }
+    const keys = afterRegistration.map((r) => r.headers['Idempotency-Key']).filter(Boolean);
+    expect(new Set(keys).size).toBe(2);
     expect(afterRegistration.map((r) => r.body === undefined)).toEqual([true, false, true]);
     expect(afterRegistration[2]!.url).toBe(`${service.url}domains/${site._id}`);
   });
@@ -112,7 +124,9 @@ describe('ids that name nothing, the same place or a parent', () => {
       );
       expect(failure).toBeInstanceOf(VaultIdError);
     }
-    expect(http.requests.length).toBe(sent);
+    // addUser reads the model afresh first; nothing else goes out.
+    const reads = http.requests.slice(sent).filter((r) => r.method === 'GET' && r.url.endsWith('/accounts'));
+    expect(http.requests.length - reads.length).toBe(sent);
     expect(ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual(
       Array(5).fill(CONNECTION_ERROR_MESSAGE),
     );
@@ -256,32 +270,125 @@ describe('other failures', () => {
   it.each([
     ['closing', (d: { resolve(v: 'ok'): void; cancel(): void }) => d.resolve('ok')],
     ['dismissing', (d: { resolve(v: 'ok'): void; cancel(): void }) => d.cancel()],
-  ])(
-    'show the connection error, fail with the response, and go home on %s the dialog',
-    async (_how, close) => {
-      const { sarvelo, ui } = await registeredDevice(service.url);
-      const failure = await sarvelo
-        .modifyDomain({ _id: 'f'.repeat(24), name: 'gone', urls: [], users: [], requestQR: false })
-        .catch((error: unknown) => error);
-      expect(failure).toMatchObject({ status: 404, timedOut: false });
-      const dialog = await ui.nextDialog('errorMessage');
-      expect(dialog.input).toBe(CONNECTION_ERROR_MESSAGE);
-      expect(ui.navigations).toEqual([]);
-      close(dialog);
-      await Promise.resolve();
-      expect(ui.navigations).toEqual([{ path: '/view1/' }]);
-    },
-  );
+  ])('show the refusal, fail with the response, and go home on %s the dialog', async (_how, close) => {
+    const { sarvelo, ui } = await registeredDevice(service.url);
+    const failure = await sarvelo
+      .modifyDomain({ _id: 'f'.repeat(24), name: 'gone', urls: [], users: [], requestQR: false })
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 404, timedOut: false });
+    const dialog = await ui.nextDialog('errorMessage');
+    expect(dialog.input).toBe(REFUSED_MESSAGE);
+    expect(ui.navigations).toEqual([]);
+    close(dialog);
+    await Promise.resolve();
+    expect(ui.navigations).toEqual([{ path: '/view1/' }]);
+  });
 
-  it('treat a refused connection as a connection error', async () => {
+  it('treat a refused connection as a connection error, once the write has been tried for its window', async () => {
     const closed = await startService();
     await closed.close();
-    const { sarvelo, ui } = makeDevice({ baseUrl: closed.url });
+    const clock = new ManualClock();
+    const { sarvelo, ui, http } = makeDevice({ baseUrl: closed.url, clock });
     ui.answer('errorMessage', { value: 'ok' });
-    const failure = await sarvelo.register().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(RegistrationError);
+    let failure: unknown = 'pending';
+    sarvelo.register().catch((error: unknown) => {
+      failure = error;
+    });
+    // Sent again after 1, 2 and 4 s, then every 4 s while 20 s have not passed since the first.
+    for (const [pause, sent] of [
+      [0, 1],
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+      [4000, 5],
+      [4000, 6],
+      [4000, 7],
+    ] as const) {
+      clock.advance(pause);
+      await vi.waitFor(() => expect(http.requests).toHaveLength(sent));
+    }
+    await vi.waitFor(() => expect(failure).toBeInstanceOf(RegistrationError));
     expect(failure).toMatchObject({ code: 0 });
+    expect(new Set(http.requests.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
     expect(ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+  });
+
+  it.each([
+    [413, TOO_LARGE_MESSAGE],
+    [400, REFUSED_MESSAGE],
+    [403, REFUSED_MESSAGE],
+    [404, REFUSED_MESSAGE],
+    [422, REFUSED_MESSAGE],
+    [0, CONNECTION_ERROR_MESSAGE],
+    [500, CONNECTION_ERROR_MESSAGE],
+    [503, CONNECTION_ERROR_MESSAGE],
+  ])('say what a failure with status %i was', (status, message) => {
+    expect(failureMessage(status)).toBe(message);
+  });
+});
+
+describe('a write whose reply was lost', () => {
+  let front: LossyFront;
+  let frontUrl: string;
+  beforeEach(async () => {
+    front = new LossyFront(service.url);
+    frontUrl = await front.start();
+  });
+  afterEach(() => front.close());
+
+  async function deviceBehindFront(clock?: ManualClock) {
+    const registered = await registeredDevice(service.url);
+    const device = makeDevice({
+      baseUrl: frontUrl,
+      backing: registered.backing,
+      ...(clock ? { clock } : {}),
+    });
+    await device.sarvelo.manageMasterKey();
+    return device;
+  }
+
+  it('is sent again with the same key and gives the operation its reply, telling nothing', async () => {
+    const clock = new ManualClock();
+    const { sarvelo, ui } = await deviceBehindFront(clock);
+    front.next('cut-before', 'cut-before');
+    const adding = sarvelo.addDomain({ name: 'lost.example', urls: [], users: [], requestQR: false });
+    await vi.waitFor(() => expect(front.seen.filter((r) => r.method === 'POST')).toHaveLength(1));
+    clock.advance(1000);
+    await vi.waitFor(() => expect(front.seen.filter((r) => r.method === 'POST')).toHaveLength(2));
+    clock.advance(2000);
+    const site = await adding;
+    const posts = front.seen.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.fault)).toEqual(['cut-before', 'cut-before', 'pass']);
+    expect(new Set(posts.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(site.name).toBe('lost.example');
+    expect(sarvelo.model().domains.map((each) => each.name)).toEqual(['lost.example']);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('is carried out once when the service wrote it and only its reply was lost', async () => {
+    const clock = new ManualClock();
+    const { sarvelo, ui } = await deviceBehindFront(clock);
+    front.next('cut-after');
+    const adding = sarvelo.addDomain({ name: 'once.example', urls: [], users: [], requestQR: false });
+    await vi.waitFor(() => expect(front.seen.filter((r) => r.method === 'POST')).toHaveLength(1));
+    clock.advance(1000);
+    const site = await adding;
+    const held = await sarvelo.getAccount();
+    expect(held.domains.map((each) => [each._id, each.name])).toEqual([[site._id, 'once.example']]);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it('gives each write a key of its own, and reads are not repeated', async () => {
+    const { sarvelo, ui } = await deviceBehindFront();
+    ui.handle('errorMessage', () => ({ value: 'ok' }));
+    await sarvelo.addDomain({ name: 'a.example', urls: [], users: [], requestQR: false });
+    await sarvelo.addDomain({ name: 'b.example', urls: [], users: [], requestQR: false });
+    front.matches = (method) => method === 'GET';
+    front.next('cut-before');
+    await expect(sarvelo.getAccount()).rejects.toMatchObject({ status: 0 });
+    const posts = front.seen.filter((r) => r.method === 'POST');
+    expect(new Set(posts.map((r) => r.headers['idempotency-key'])).size).toBe(2);
+    expect(front.seen.filter((r) => r.method === 'GET' && r.path.startsWith('/accounts'))).toHaveLength(1);
   });
 });
 
@@ -307,42 +414,101 @@ describe('a server that never answers', () => {
     vi.useRealTimers();
   });
 
-  it.each([
-    [
-      'manageMasterKey',
-      async () => {
-        const registered = await registeredDevice(service.url);
-        const device = makeDevice({ baseUrl: silentUrl, backing: registered.backing });
-        return { device, run: () => device.sarvelo.manageMasterKey() };
-      },
-      { status: 0, timedOut: true },
-    ],
-    [
-      'register',
-      async () => {
-        const device = makeDevice({ baseUrl: silentUrl });
-        return { device, run: () => device.sarvelo.register() };
-      },
-      { code: 502 },
-    ],
-  ])('%s fails like a connection error once 13500 ms have passed', async (_name, setUp, failure) => {
-    const { device, run } = await setUp();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('a read fails like a connection error once 13500 ms have passed', async () => {
+    const registered = await registeredDevice(service.url);
+    const clock = new ManualClock();
+    const device = makeDevice({ baseUrl: silentUrl, backing: registered.backing, clock });
     let outcome: unknown = 'pending';
-    run().then(
-      () => {
-        outcome = 'resolved';
-      },
-      (error: unknown) => {
-        outcome = error;
-      },
-    );
-    await vi.advanceTimersByTimeAsync(13_499);
+    device.sarvelo.manageMasterKey().catch((error: unknown) => {
+      outcome = error;
+    });
+    await vi.waitFor(() => expect(device.http.requests).toHaveLength(1));
+    clock.advance(13_499);
+    await settleSoon();
     expect(outcome).toBe('pending');
     expect(device.ui.dialogs).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(outcome).not.toBe('pending'));
-    expect(outcome).toMatchObject(failure);
+    clock.advance(1);
+    await vi.waitFor(() => expect(outcome).toMatchObject({ status: 0, timedOut: true }));
     expect(device.ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+  });
+
+  it('a write waits 15000 ms for each attempt, tries again once within its window, then fails', async () => {
+    const clock = new ManualClock();
+    const device = makeDevice({ baseUrl: silentUrl, clock });
+    let outcome: unknown = 'pending';
+    device.sarvelo.register().catch((error: unknown) => {
+      outcome = error;
+    });
+    await vi.waitFor(() => expect(device.http.requests).toHaveLength(1));
+    clock.advance(15_000);
+    await settleSoon();
+    // Lost after 15 s: the second attempt starts 1 s later, with the same key.
+    expect(device.http.requests).toHaveLength(1);
+    clock.advance(1000);
+    await vi.waitFor(() => expect(device.http.requests).toHaveLength(2));
+    expect(device.http.requests[1]!.headers['Idempotency-Key']).toBe(
+      device.http.requests[0]!.headers['Idempotency-Key'],
+    );
+    clock.advance(14_999);
+    await settleSoon();
+    expect(outcome).toBe('pending');
+    expect(device.ui.dialogs).toEqual([]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(outcome).toMatchObject({ code: 502 }));
+    expect(device.http.requests).toHaveLength(2);
+    expect(device.ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
+  });
+});
+
+describe('a card that another window replaced', () => {
+  /** A phone on the service, and another account's card that a second window stores on it. */
+  async function twoWindows() {
+    const phone = await registeredDevice(service.url);
+    const other = await registeredDevice(service.url);
+    const site = await phone.sarvelo.addDomain({
+      name: 'old.example',
+      urls: [],
+      users: [],
+      requestQR: false,
+    });
+    await phone.sarvelo.getModel();
+    phone.ui.handle('errorMessage', () => ({ value: 'ok' }));
+    const replace = () => phone.backing.writeFromElsewhere('card', other.backing.getItem('card')!);
+    return { phone, site, replace };
+  }
+
+  it('says so, and sends nothing, when a flow of the old account wants its master key', async () => {
+    const { phone, site, replace } = await twoWindows();
+    replace();
+    const sent = phone.http.requests.length;
+    const failure = await phone.sarvelo.getPassword(site._id, 'u1').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CardChangedError);
+    expect(phone.http.requests).toHaveLength(sent);
+    expect(phone.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+      CARD_CHANGED_MESSAGE,
+    ]);
+  });
+
+  it('says so for an id of the old account once the new card is loaded, not "Connection error"', async () => {
+    const { phone, site, replace } = await twoWindows();
+    replace();
+    await phone.sarvelo.manageMasterKey();
+    const failure = await phone.sarvelo
+      .addUrl(site._id, { path: 'x.example', subdomain: true })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CardChangedError);
+    expect(phone.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+      CARD_CHANGED_MESSAGE,
+    ]);
+  });
+
+  it('says so for a reply that came back for the card another window replaced meanwhile', async () => {
+    const { phone, replace } = await twoWindows();
+    const reading = phone.sarvelo.indexCards();
+    replace();
+    await expect(reading).rejects.toBeInstanceOf(CardChangedError);
+    expect(phone.ui.dialogsNamed('errorMessage').map((dialog) => dialog.input)).toEqual([
+      CARD_CHANGED_MESSAGE,
+    ]);
   });
 });

@@ -1,17 +1,42 @@
 // The one road to the vault service: builds each request with this card's credentials and handles
 // the service's own statuses (PIN prompt and repeat, ban, taken account id, unknown card) in one place.
+// Every write carries an idempotency key of its own, so that a write whose reply was lost can be
+// sent again, with the same key, without being carried out twice.
 
-import { accessCodeHash } from '../../lib/index.ts';
-import type { HttpClient, HttpMethod, HttpRequest, HttpResponse, Ui } from '../../platform/ports.ts';
+import { accessCodeHash, bytesToBase64 } from '../../lib/index.ts';
+import type {
+  Clock,
+  HttpClient,
+  HttpMethod,
+  HttpRequest,
+  HttpResponse,
+  RandomSource,
+  Ui,
+} from '../../platform/ports.ts';
 import { HOME_RETURN } from '../../routes.ts';
-import type { VaultIdentity } from './identity.ts';
+import { CardChangedError, type VaultIdentity } from './identity.ts';
 import { noOutcome } from './no-outcome.ts';
 
+/** How long a read waits for its reply. */
 export const VAULT_TIMEOUT_MS = 13_500;
+/**
+ * How long one attempt of a write waits: longer than the service's own 10 s deadline, after which
+ * it rolls the write back and says so. A reply that does not come in this time was lost.
+ */
+export const WRITE_TIMEOUT_MS = 15_000;
+/** A write whose reply was lost is sent again while this long has not passed since its first attempt. */
+export const WRITE_RETRY_WINDOW_MS = 20_000;
+/** The pauses before each repeat of a write; the last one holds for the repeats after it. */
+export const WRITE_RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export const CONNECTION_ERROR_MESSAGE =
   "Connection error. It seems we couldn't connect to our server, please check your internet connection";
 export const EMAIL_IN_USE_MESSAGE = 'Error during registration. This email is already in use';
+export const TOO_LARGE_MESSAGE = 'This is more than the vault service takes at once, so nothing was stored.';
+export const REFUSED_MESSAGE = 'The vault service refused this request, so nothing was changed.';
+export const CARD_CHANGED_MESSAGE = "This phone's account changed in another window. Try again.";
 
 /** The text shown when the service bans this device for `ms` milliseconds. */
 export function banMessage(ms: number): string {
@@ -52,6 +77,18 @@ export interface VaultCall {
   ahead?: boolean;
   /** Where the PIN prompt opens, such as the dialogs of a pairing; the app's Ui by default. */
   prompts?: Pick<Ui, 'openDialog'>;
+  /** Hears when the request goes out and when its exchange with the service, repeats included, ends. */
+  tracker?: RequestTracker;
+}
+
+export interface RequestTracker {
+  started(): void;
+  ended(): void;
+}
+
+/** Whether the method changes the vault, so that its request carries an idempotency key. */
+export function isWrite(method: HttpMethod): boolean {
+  return method !== 'GET';
 }
 
 /** An id that would name its parent, itself or nothing in a path: the request is never sent. */
@@ -92,7 +129,7 @@ export class VaultRequestError extends Error {
     response: HttpResponse,
   ) {
     const outcome = response.timedOut
-      ? `timed out after ${VAULT_TIMEOUT_MS} ms`
+      ? `timed out after ${isWrite(method) ? WRITE_TIMEOUT_MS : VAULT_TIMEOUT_MS} ms`
       : response.status === 0
         ? 'got no reply'
         : `failed with status ${response.status}`;
@@ -112,6 +149,10 @@ export interface VaultRequesterDeps {
   identity: VaultIdentity;
   /** The vault service base URL, ending with "/". */
   baseUrl: string;
+  /** Times the repeats of a write whose reply was lost. */
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
+  /** For the idempotency keys. */
+  random: RandomSource;
 }
 
 const PIN_REQUIRED = 482;
@@ -119,6 +160,47 @@ const PIN_WRONG = 483;
 const BANNED = 484;
 const EMAIL_IN_USE = 409;
 const UNKNOWN_CARD = 481;
+const TOO_LARGE = 413;
+const NOT_FOUND = 404;
+
+/** The service knows the card but refuses it: its time is past. */
+export function isExpiredCard(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { status, body } = failure as { status?: unknown; body?: unknown };
+  return (
+    status === UNKNOWN_CARD &&
+    typeof body === 'object' &&
+    body !== null &&
+    (body as { reason?: unknown }).reason === 'expired'
+  );
+}
+
+/** What the error dialog says for a failure that no status of its own explains. */
+export function failureMessage(status: number): string {
+  if (status === TOO_LARGE) return TOO_LARGE_MESSAGE;
+  // A refusal: the service heard the request and will not carry it out, so trying again is no help.
+  if (status >= 400 && status < 500) return REFUSED_MESSAGE;
+  // No reply at all, or the service could not carry it out now.
+  return CONNECTION_ERROR_MESSAGE;
+}
+
+/** The error dialog, whose closing leads home, where the start-up goes on. */
+export function showVaultError(ui: Pick<Ui, 'openDialog' | 'navigate'>, message: string): void {
+  const home = () => ui.navigate(HOME_RETURN);
+  ui.openDialog('errorMessage', message).then(home, home);
+}
+
+/** A key of 22 characters of [A-Za-z0-9_-] (128 random bits). */
+export function idempotencyKey(random: RandomSource): string {
+  return bytesToBase64(random.fill(new Uint8Array(16)))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
+}
+
+function pause(clock: Pick<Clock, 'setTimeout'>, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
 
 /** No outcome, or the failure for a caller that must see one. */
 function unsettled(call: VaultCall, response: HttpResponse): Promise<never> {
@@ -129,7 +211,7 @@ function unsettled(call: VaultCall, response: HttpResponse): Promise<never> {
 
 /** Resolves with the parsed reply, fails with VaultRequestError, or, for some statuses, never settles. */
 export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest {
-  const { http, ui, identity } = deps;
+  const { http, ui, identity, clock, random } = deps;
   // PIN prompts are shown one after another: a second prompt would close the first, whose request
   // would then repeat without a PIN and be challenged again, and the two would take turns forever.
   let promptsDone: Promise<unknown> = Promise.resolve();
@@ -140,18 +222,48 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
     return prompt;
   }
 
-  function showError(message: string): void {
-    const home = () => ui.navigate(HOME_RETURN);
-    ui.openDialog('errorMessage', message).then(home, home);
-  }
+  const showError = (message: string) => showVaultError(ui, message);
 
   function cardHeaders(): Record<string, string> {
     const card = identity.currentCard();
     return card ? { card_id: card._id, access_code_hash: accessCodeHash(card.access_code) } : {};
   }
 
+  /**
+   * Sends the request; a write whose reply was lost (no connection, or no reply in time) is sent
+   * again with the same key while its window lasts: the service carries a key out only once.
+   */
+  async function deliver(call: VaultCall, request: HttpRequest): Promise<HttpResponse> {
+    const started = clock.now();
+    call.tracker?.started();
+    try {
+      for (let repeat = 0; ; repeat++) {
+        const response = await http.request(request);
+        if (response.status !== 0 || call.ahead || !isWrite(request.method)) return response;
+        const wait = WRITE_RETRY_PAUSES_MS[Math.min(repeat, WRITE_RETRY_PAUSES_MS.length - 1)]!;
+        if (clock.now() + wait - started >= WRITE_RETRY_WINDOW_MS) return response;
+        await pause(clock, wait);
+      }
+    } finally {
+      call.tracker?.ended();
+    }
+  }
+
+  /** The request went out for a card that another window replaced: its reply is not this card's. */
+  function changedCard(call: VaultCall, generation: number, response: HttpResponse): boolean {
+    if (call.headers) return false;
+    if (generation !== identity.generation()) return true;
+    // Once another window has replaced the card, a 404 is an id of the old account's model.
+    return response.status === NOT_FOUND && identity.generation() > 0;
+  }
+
   async function attempt(call: VaultCall, request: HttpRequest): Promise<unknown> {
-    const response = await http.request(request);
+    const generation = identity.generation();
+    const response = await deliver(call, request);
+    if (changedCard(call, generation, response)) {
+      if (!call.quiet && !call.ahead) showError(CARD_CHANGED_MESSAGE);
+      throw new CardChangedError(`${call.method} /${call.path}`);
+    }
     if (response.status >= 200 && response.status < 300) return response.body;
     if (call.ahead) throw new VaultRequestError(call.method, call.path, response);
     switch (response.status) {
@@ -167,6 +279,8 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
           return noOutcome();
         }
         const { pin: _previous, ...headers } = request.headers;
+        // A challenged write was not carried out, so its repeat is a write of its own.
+        if (isWrite(request.method)) headers[IDEMPOTENCY_HEADER] = idempotencyKey(random);
         return attempt(call, { ...request, headers: pin ? { ...headers, pin } : headers });
       }
       case BANNED:
@@ -179,13 +293,15 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
         // Only the current card's credentials can be disowned this way; a 481 to the replacement
         // credentials of a recovery says nothing about this device's card, which it keeps.
         if (!call.headers) {
+          // An expired card is kept aside for the user to decide on; an unknown one is let go.
+          if (isExpiredCard(response)) identity.setAsideExpired();
           // Forgotten in memory at once; should the write fail, the next start meets the 481 again.
-          await identity.discard().catch(() => {});
+          else await identity.discard().catch(() => {});
           throw new VaultRequestError(call.method, call.path, response);
         }
         break;
     }
-    if (!call.quiet) showError(call.statusMessages?.[response.status] ?? CONNECTION_ERROR_MESSAGE);
+    if (!call.quiet) showError(call.statusMessages?.[response.status] ?? failureMessage(response.status));
     throw new VaultRequestError(call.method, call.path, response);
   }
 
@@ -198,8 +314,9 @@ export function createVaultRequester(deps: VaultRequesterDeps): SendVaultRequest
       method: call.method,
       url: deps.baseUrl + call.path,
       headers: { ...(call.headers ?? cardHeaders()), 'Content-Type': 'application/json' },
-      timeoutMs: VAULT_TIMEOUT_MS,
+      timeoutMs: isWrite(call.method) ? WRITE_TIMEOUT_MS : VAULT_TIMEOUT_MS,
     };
+    if (isWrite(call.method)) request.headers[IDEMPOTENCY_HEADER] = idempotencyKey(random);
     if (call.query) request.query = call.query;
     if (call.body !== undefined && call.method !== 'GET' && call.method !== 'DELETE')
       request.body = call.body;

@@ -10,7 +10,7 @@ import { MemoryRandomSource } from '../../platform/memory/random.ts';
 import type { HttpClient, HttpRequest } from '../../platform/ports.ts';
 import type { NewSite, Site } from '../../types.ts';
 import { createGenerators, DIGIT, UPPERCASE } from '../generators.ts';
-import { CONNECTION_ERROR_MESSAGE } from './index.ts';
+import { CONNECTION_ERROR_MESSAGE, REFUSED_MESSAGE } from './index.ts';
 import { type Device, makeDevice, registeredDevice, startService } from './test-fixture.ts';
 import {
   createPaperTickets,
@@ -390,7 +390,8 @@ describe('saving credentials', () => {
         ],
       }),
     );
-    await expectError(phone, CONNECTION_ERROR_MESSAGE);
+    // The service refuses a user for a site it no longer holds.
+    await expectError(phone, REFUSED_MESSAGE);
     await expect
       .poll(async () => (await storedSites(phone)).map((each) => each.name))
       .toEqual(['kept.example']);

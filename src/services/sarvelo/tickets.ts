@@ -154,11 +154,15 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
     const change = { username: ticket.user, oldpwd: ticket.pwd, pwd: password };
     if (site && oldUser) {
       // The new password is in the vault before the site hears of it, so no outcome can lose it.
-      const adding = sarvelo.addUser(site._id, {
-        nickname: utilities.getNicknameFromUsername(PENDING_USER_PREFIX + ticket.user),
-        username: ticket.user,
-        password,
-      });
+      const adding = sarvelo.addUser(
+        site._id,
+        {
+          nickname: utilities.getNicknameFromUsername(PENDING_USER_PREFIX + ticket.user),
+          username: ticket.user,
+          password,
+        },
+        { besideSameName: true },
+      );
       home();
       const pending = await adding.catch(reported);
       if (!pending) return;
