@@ -5,7 +5,6 @@ import type { Ui } from '../platform/ports.ts';
 import type { ImportEntry } from '../services/import/import-entry.ts';
 import { ImportFileError } from '../services/import/import-errors.ts';
 import type { ImportFile } from '../services/import/import-file.ts';
-import { recogniseImportFile } from '../services/import/import-file.ts';
 import { type ImportPlan, type PlannedLogin, planImport } from '../services/import/import-plan.ts';
 import { writeImportPlan } from '../services/import/import-writer.ts';
 import { cutOffText, importedText } from '../services/legacy-import.ts';
@@ -71,6 +70,8 @@ export class ImportPanel {
     if (this.state.busy) return;
     let file: ImportFile;
     try {
+      // The readers (CSV, KeePass with its Argon2) load with the first file, not with the screen.
+      const { recogniseImportFile } = await import('../services/import/import-file.ts');
       file = recogniseImportFile(bytes);
     } catch (error) {
       this.refuse(error);
