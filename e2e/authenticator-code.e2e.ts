@@ -7,10 +7,9 @@ import { expect, test } from './journey/journey.ts';
 import { ACTIONS, accept, box, field, rowAction, rowNamed, rows } from './journey/screens.ts';
 import { seedAccount, site } from './seed-account.ts';
 
-const KEY = 'JBSWY3DPEHPK3PXP';
-const PERIOD_MS = 30_000;
-/** One second into a period, so the steps before the code is read stay inside it. */
-const START = Math.ceil(Date.now() / PERIOD_MS) * PERIOD_MS + 1_000;
+// A period of a minute, so the steps before the page's time is stopped stay well inside the first.
+const KEY = 'otpauth://totp/Otp:olga?secret=JBSWY3DPEHPK3PXP&period=60';
+const PERIOD_MS = 60_000;
 
 function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
@@ -22,13 +21,15 @@ async function openUserInfo(page: Page): Promise<Locator> {
 }
 
 test('a typed authenticator key is kept, and USER INFO shows its code and copies it', async ({ journey }) => {
-  journey.guard.secret('authenticator key', KEY);
+  journey.guard.secret('authenticator key', 'JBSWY3DPEHPK3PXP');
+  /** One second into a period, in the page's time. */
+  const start = Math.ceil(Date.now() / PERIOD_MS) * PERIOD_MS + 1_000;
   const account = await seedAccount([site('otp.example', [['olga@otp.example', 'Otp-Site-Secret-7']])]);
   journey.guard.secret('password', 'Otp-Site-Secret-7');
   const phone = await journey.phone(account);
   const { page } = phone;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.clock.install({ time: START });
+  await page.clock.install({ time: start });
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   await phone.start();
   await phone.open('Vault');
@@ -39,7 +40,7 @@ test('a typed authenticator key is kept, and USER INFO shows its code and copies
   await field(info, 'Authenticator key').fill('not a key: 0189');
   await accept(info);
   await expect(toast(page, 'This is not an authenticator key.')).toBeVisible();
-  await field(info, 'Authenticator key').fill(KEY.toLowerCase().replace(/(.{4})/g, '$1 '));
+  await field(info, 'Authenticator key').fill(` ${KEY} `);
   await accept(info);
   await expect(info).toBeHidden();
   const [stored] = (await account.sarvelo.getAccount(true)).domains;
@@ -51,17 +52,18 @@ test('a typed authenticator key is kept, and USER INFO shows its code and copies
   await expect(field(info, 'Authenticator key')).toHaveValue('');
   const key = parseAuthenticatorKey(KEY);
   // Stop the page's time well inside the period, then move it on by hand.
-  await page.clock.pauseAt(START + 20_000);
-  await expect(code).toHaveText(groupCode(totpCode(key, START + 20_000)));
-  await expect(info.locator('.code-seconds')).toHaveText('9 s');
+  await page.clock.pauseAt(start + 45_000);
+  await expect(code).toHaveText(groupCode(totpCode(key, start + 45_000)));
+  await expect(info.locator('.code-seconds')).toHaveText('14 s');
   await page.clock.runFor(1_000);
-  await expect(info.locator('.code-seconds')).toHaveText('8 s');
+  await expect(info.locator('.code-seconds')).toHaveText('13 s');
 
   await info.getByRole('button', { name: 'Copy code' }).click();
-  await expect.poll(clipboard).toBe(totpCode(key, START + 21_000));
+  await expect.poll(clipboard).toBe(totpCode(key, start + 46_000));
   await page.clock.runFor(30_000);
   await expect.poll(clipboard).toBe('');
   // The period turned meanwhile: the next code shows.
-  await expect(code).toHaveText(groupCode(totpCode(key, START + 51_000)));
-  await expect(info.locator('.code-seconds')).toHaveText('8 s');
+  await expect(code).toHaveText(groupCode(totpCode(key, start + 76_000)));
+  expect(totpCode(key, start + 76_000)).not.toBe(totpCode(key, start + 46_000));
+  await expect(info.locator('.code-seconds')).toHaveText('43 s');
 });
