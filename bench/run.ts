@@ -6,7 +6,7 @@
 //   the path targets of bench/paths/index.ts.
 // Options: --strict (exit 1 when a target is missed), --no-chromium, --forge-runs=N (default 3),
 //   --no-paths, --paths-only, --cold-runs=N (default 5), --logins=N (default 20),
-//   --vault-sizes=N,N (default 1000,10000), --cold-only (the cold starts beside the floor page only).
+//   --vault-sizes=N,N (default 1000,10000), --import-logins=N (default 5000), --cold-only (the cold starts beside the floor page only).
 import { cpus } from 'node:os';
 import forge from 'node-forge';
 import {
@@ -237,6 +237,7 @@ async function benchPaths(): Promise<void> {
     coldRuns: Number(option('cold-runs', '5')),
     logins: Number(option('logins', '20')),
     vaultSizes: option('vault-sizes', '1000,10000').split(',').map(Number),
+    importLogins: Number(option('import-logins', '5000')),
     coldOnly: args.includes('--cold-only'),
   });
   pathRows.push(...result.rows);

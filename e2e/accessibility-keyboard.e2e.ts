@@ -86,7 +86,7 @@ test('signs in, opens a site, copies a password, renames a device and sets and r
     await expect(info).toBeVisible();
     await expect.poll(() => focusedName(page)).toBe('NICKNAME');
     await press(page, 'View Password', 'Space');
-    await expect(info.locator('input[type="text"]').last()).toHaveValue(password);
+    await expect(info.getByRole('textbox', { name: 'PASSWORD', exact: true })).toHaveValue(password);
     await press(page, 'Copy password');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(password);
     await page.keyboard.press('Escape');

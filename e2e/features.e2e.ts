@@ -158,7 +158,12 @@ test('Settings exports the vault into a file that openssl opens into the vault',
       vault.domains.map((entry) => ({
         name: entry.name,
         addresses: entry.urls.map(({ path: address, subdomain }) => ({ path: address, subdomain })),
-        users: entry.users.map(({ nickname, username, password }) => ({ nickname, username, password })),
+        users: entry.users.map(({ nickname, username, password }) => ({
+          nickname,
+          username,
+          password,
+          totp: null,
+        })),
       })),
     );
     expect(opened.sites.flatMap((entry) => entry.users.map((user) => user.password))).toEqual([

@@ -216,6 +216,10 @@ test.describe('site screen', () => {
   test('drops a password that arrives after the switch went off', async ({ page }) => {
     const account = await seedAccount([site('shop.example', [['alice@mail.example', 'alice-pw']])]);
     await openSite(page, account, 'shop.example');
+    // The box reads the user's authenticator key as it opens; only the password's read is held.
+    const keyRead = page.waitForResponse(/\/domains\/[0-9a-f]+\/users\/[0-9a-f]+$/);
+    await tapOpenRow(rows(page, 'user').first(), 120);
+    await keyRead;
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -227,7 +231,6 @@ test.describe('site screen', () => {
       await held;
       await route.continue();
     });
-    await tapOpenRow(rows(page, 'user').first(), 120);
     const edit = box(page, 'USER INFO');
     await edit.locator('ion-toggle').click();
     await expect.poll(() => asked).toBe(1);

@@ -9,12 +9,14 @@ export interface Url {
   subdomain: boolean;
 }
 
-/** An account the user holds on a site; `password` is absent unless fetched. */
+/** An account the user holds on a site; `password` and `totp` are absent unless fetched. */
 export interface User {
   _id: string;
   nickname: string;
   username: string;
   password?: string;
+  /** The authenticator key: a Base32 key or an `otpauth://totp/` URI. */
+  totp?: string;
 }
 
 /** A site of the vault. */

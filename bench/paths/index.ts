@@ -3,6 +3,7 @@
 import { formatMs, median } from '../timing.ts';
 import { launchChromium } from './browser.ts';
 import { measureColdStart } from './cold-start.ts';
+import { measureImport } from './import.ts';
 import { measureLogins } from './login.ts';
 import { startBenchStack } from './stack.ts';
 import { measureVault } from './vault.ts';
@@ -22,6 +23,8 @@ export interface PathOptions {
   coldRuns: number;
   logins: number;
   vaultSizes: number[];
+  /** Logins of the export imported through Settings. */
+  importLogins: number;
   /** Only the cold starts, for quick rounds while working on them. */
   coldOnly?: boolean;
 }
@@ -169,6 +172,28 @@ export async function runPathBench(options: PathOptions): Promise<{ rows: PathRo
           detail: `${(vault.heapBytes / 2 ** 20).toFixed(1)} MB`,
         });
       }
+    }
+    const imported = await measureImport(browser, stack.url('app'), options.importLogins);
+    const importLabel = `import of ${imported.logins.toLocaleString('en')} logins (Chrome CSV)`;
+    rows.push({
+      name: `${importLabel}: IMPORT → "Imported … logins."`,
+      value: `${formatMs(imported.importMs)} ms`,
+    });
+    rows.push({
+      name: `${importLabel}: longest still progress line`,
+      value: `${formatMs(imported.longestStillMs)} ms over ${imported.progressChanges} changes`,
+    });
+    if (imported.logins >= 5000) {
+      checks.push({
+        name: `${importLabel} <= 10 s`,
+        ok: imported.importMs <= 10_000,
+        detail: `${formatMs(imported.importMs)} ms`,
+      });
+      checks.push({
+        name: `${importLabel}: the progress moves at least once a second`,
+        ok: imported.longestStillMs <= 1000,
+        detail: `longest still ${formatMs(imported.longestStillMs)} ms`,
+      });
     }
   } finally {
     await browser.close();

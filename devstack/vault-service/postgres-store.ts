@@ -581,13 +581,13 @@ function recordText(alias: string, more = "''"): string {
 const AFTER_FIELDS = 2_000_000_001;
 
 /**
- * A user as JSON text without its password, its other fields in their order and then "_id". The
+ * A user as JSON text without its password and authenticator key, its other fields in their order and then "_id". The
  * json type keeps each value's text as stored, so values come back exactly as they were written.
  */
 function userWithoutPassword(alias: string): string {
   return `(SELECT json_object_agg(f.key, f.value ORDER BY f.n)::text FROM (
       SELECT e.key, e.value, e.n FROM json_each(${alias}.data::json) WITH ORDINALITY AS e(key, value, n)
-      WHERE e.key <> 'password'
+      WHERE e.key NOT IN ('password', 'totp')
       UNION ALL SELECT '_id', to_json(${alias}.id), ${AFTER_FIELDS}) f)`;
 }
 

@@ -66,9 +66,9 @@ export function dataOf(value: JsonRecord): string {
   return JSON.stringify(rest);
 }
 
-/** A user record as it may leave the service outside a password read. */
+/** A user record as it may leave the service outside a password read: without its password or authenticator key. */
 export function withoutPassword(user: JsonRecord): JsonRecord {
-  const { password: _password, ...rest } = user;
+  const { password: _password, totp: _totp, ...rest } = user;
   return rest;
 }
 

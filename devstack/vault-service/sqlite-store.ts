@@ -129,7 +129,7 @@ export class SqliteVaultStore implements VaultStore {
       users: childStatements(db, 'users'),
       // json_remove keeps the other members and their order; the text it writes is compact JSON.
       usersWithoutPasswords: db.prepare<[string], ChildRow>(
-        `SELECT c.id, c.site, json_remove(c.data, '$.password') AS data FROM users c JOIN sites s ON s.id = c.site
+        `SELECT c.id, c.site, json_remove(c.data, '$.password', '$.totp') AS data FROM users c JOIN sites s ON s.id = c.site
          WHERE s.account = ? ORDER BY c.rowid`,
       ),
       urls: childStatements(db, 'urls'),

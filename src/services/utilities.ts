@@ -1,7 +1,7 @@
 // Finding the vault site of an address and turning typed addresses and user names into stored form.
 // Every comparison is exact: no case folding, trimming or normalisation.
 import { parse } from 'tldts';
-import type { Site, Url } from '../types.ts';
+import type { NewUrl, Site } from '../types.ts';
 
 /** A site found for one of several addresses, with the first address that found it. */
 export interface SiteMatch {
@@ -25,7 +25,7 @@ function isPublicSuffix(address: string): boolean {
   return !parsed.isIp && parsed.publicSuffix !== null && parsed.domain === null;
 }
 
-function entryMatches(entry: Url, address: string): boolean {
+function entryMatches(entry: NewUrl, address: string): boolean {
   // A suffix would match every site under it: neither a stored one nor an asked one matches.
   if (typeof entry.path !== 'string' || isPublicSuffix(entry.path) || isPublicSuffix(address)) return false;
   if (entry.path === address) return true;
@@ -33,8 +33,14 @@ function entryMatches(entry: Url, address: string): boolean {
   return ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + entry.path));
 }
 
-/** The first site, in list order, with an address entry that the address matches. */
-function getDomainByUrl(sites: readonly Site[], address: string): Site | undefined {
+/**
+ * The first site, in list order, with an address entry that the address matches. Sites not yet
+ * stored (without ids) are looked through the same way.
+ */
+function getDomainByUrl<S extends { urls?: readonly NewUrl[] }>(
+  sites: readonly S[],
+  address: string,
+): S | undefined {
   // Vault records from the service may lack `urls`; such a site matches nothing.
   return sites.find((site) => (site.urls ?? []).some((entry) => entryMatches(entry, address)));
 }

@@ -33,7 +33,12 @@ const SITES: NewSite[] = [
       { path: 'pay.shop.example', subdomain: false },
     ],
     users: [
-      { nickname: 'alice', username: 'alice@mail.example', password: 'Ålice pw "quoted" ✓' },
+      {
+        nickname: 'alice',
+        username: 'alice@mail.example',
+        password: 'Ålice pw "quoted" ✓',
+        totp: 'otpauth://totp/Shop:alice?secret=JBSWY3DPEHPK3PXP&digits=8',
+      },
       { nickname: 'bob', username: 'bob@mail.example', password: 'bob-pw' },
     ],
     requestQR: false,
@@ -80,11 +85,17 @@ describe('vault export', () => {
       vault.domains.map((site) => ({
         name: site.name,
         addresses: site.urls.map(({ path, subdomain }) => ({ path, subdomain })),
-        users: site.users.map(({ nickname, username, password }) => ({ nickname, username, password })),
+        users: site.users.map(({ nickname, username, password, totp }) => ({
+          nickname,
+          username,
+          password,
+          totp: totp ?? null,
+        })),
       })),
     );
     // Compared with what was stored, not only with a second read of the same service.
     expect(opened.sites[0]!.users.map((user) => user.password)).toEqual(['Ålice pw "quoted" ✓', 'bob-pw']);
+    expect(opened.sites[0]!.users.map((user) => user.totp)).toEqual([SITES[0]!.users[0]!.totp, null]);
     expect(opened.sites.map((site) => site.name).sort()).toEqual(['empty.example', 'shop.example']);
     // The passphrase is gone from the box once the export started.
     expect(panel.state).toMatchObject({ passphrase: '', repeated: '', busy: false });

@@ -17,6 +17,7 @@ import {
 import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
 import type { Personal } from '../types.ts';
 import { ExportPanel } from './export-panel.ts';
+import { ImportPanel } from './import-panel.ts';
 import { PinPanel } from './pin-panel.ts';
 
 export const ACCOUNT_RESTORED = 'Account restored.';
@@ -44,7 +45,19 @@ export interface SettingsState {
 }
 
 export interface SettingsCtrlDeps {
-  sarvelo: Pick<Sarvelo, 'model_async' | 'modifyPersonalData' | 'recoverCard' | 'modifyCard' | 'getAccount'>;
+  sarvelo: Pick<
+    Sarvelo,
+    | 'model_async'
+    | 'modifyPersonalData'
+    | 'recoverCard'
+    | 'modifyCard'
+    | 'getAccount'
+    | 'getModel'
+    | 'model'
+    | 'addUser'
+    | 'addDomain'
+    | 'sealedSize'
+  >;
   ui: Ui;
   clock: Clock;
   scanner: CameraScanner;
@@ -73,12 +86,14 @@ export class SettingsCtrl {
   readonly state: SettingsState;
   readonly pin: PinPanel;
   readonly exporter: ExportPanel;
+  readonly importer: ImportPanel;
 
   constructor(private readonly deps: SettingsCtrlDeps) {
     const track = deps.track ?? untracked;
     this.state = track<SettingsState>({ keyId: '', tempPersonal: {} });
     this.pin = new PinPanel({ sarvelo: deps.sarvelo, ui: deps.ui, clock: deps.clock, track });
     this.exporter = new ExportPanel({ ...deps, track });
+    this.importer = new ImportPanel({ ...deps, track });
   }
 
   goBack(): void {

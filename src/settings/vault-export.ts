@@ -2,7 +2,7 @@
 // passwords, as JSON encrypted in the salted AES passphrase format, which
 // `openssl enc -d -aes-256-cbc -md md5 -a -A -pass pass:…` opens without this app. The README
 // documents the layout.
-import { aesPassphraseEncrypt } from '../lib/index.ts';
+import { aesPassphraseDecrypt, aesPassphraseEncrypt } from '../lib/index.ts';
 import type { Account } from '../services/sarvelo/index.ts';
 
 export const EXPORT_FORMAT = 'brimvale-vault-export';
@@ -14,6 +14,8 @@ export interface ExportedUser {
   username: string;
   /** Null when the vault holds no password for the user. */
   password: string | null;
+  /** The authenticator key as stored (Base32 or an `otpauth://` URI); null when the user has none. */
+  totp: string | null;
 }
 
 export interface ExportedSite {
@@ -42,10 +44,11 @@ export function vaultExport(account: Account, at: Date): VaultExport {
     sites: account.domains.map((site) => ({
       name: site.name,
       addresses: site.urls.map(({ path, subdomain }) => ({ path, subdomain })),
-      users: site.users.map(({ nickname, username, password }) => ({
+      users: site.users.map(({ nickname, username, password, totp }) => ({
         nickname,
         username,
         password: password ?? null,
+        totp: totp || null,
       })),
     })),
   };
@@ -54,6 +57,11 @@ export function vaultExport(account: Account, at: Date): VaultExport {
 /** The file's text: one line of Base64, as `openssl enc -a -A` reads and writes it. */
 export function encryptExport(exported: VaultExport, passphrase: string): string {
   return aesPassphraseEncrypt(JSON.stringify(exported, null, 2), passphrase);
+}
+
+/** The JSON text of an export file; throws PassphraseDecryptError when the passphrase does not open it. */
+export function decryptExport(fileText: string, passphrase: string): string {
+  return aesPassphraseDecrypt(fileText.trim(), passphrase);
 }
 
 /** Named for the day it was made, in UTC. */

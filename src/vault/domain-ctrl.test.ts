@@ -4,6 +4,12 @@ import { MemoryClipboard } from '../platform/memory/clipboard.ts';
 import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
 import { CLIPBOARD_CLEAR_MS, COPIED, createClipboardGuard } from '../services/clipboard-guard.ts';
 import { startService } from '../services/sarvelo/test-fixture.ts';
+import {
+  groupCode,
+  NOT_AN_AUTHENTICATOR_KEY,
+  parseAuthenticatorKey,
+  totpCode,
+} from '../services/totp/authenticator-key.ts';
 import { utilities } from '../services/utilities.ts';
 import type { NewSite, Site, User } from '../types.ts';
 import { DOMAIN_BOX, type DomainCtrl, domainCtrl, SITES_TAB, USERS_TAB } from './domain-ctrl.ts';
@@ -406,5 +412,82 @@ describe('addresses', () => {
     ctrl.confirmDeleteUrl();
     await vi.waitFor(() => expect(ctrl.state.urls.map((url) => url.path)).toEqual(['shop.example']));
     expect((await storedSite(device, site._id)).urls.map((url) => url.path)).toEqual(['shop.example']);
+  });
+});
+
+describe('authenticator key', () => {
+  const KEY = 'JBSWY3DPEHPK3PXP';
+  const WITH_KEY: NewSite = {
+    ...SHOP,
+    users: [{ ...SHOP.users[0]!, totp: KEY }, SHOP.users[1]!],
+  };
+  const codeAt = (key: string, at: number) => totpCode(parseAuthenticatorKey(key), at);
+
+  it('shows the stored key’s code with the seconds left, renewed as the clock moves, and copies its digits', async () => {
+    const { device, ctrl, clipboard } = await siteScreen(WITH_KEY);
+    const start = device.clock.now();
+    openEditUser(device, ctrl, 0);
+    // The key itself is never put in the box or in the list.
+    expect(ctrl.state.tempUser).not.toHaveProperty('totp');
+    expect(ctrl.state.users[0]).not.toHaveProperty('totp');
+    await vi.waitFor(() => expect(ctrl.state.code).not.toBe(''));
+    expect(ctrl.state.code).toBe(groupCode(codeAt(KEY, start)));
+    expect(ctrl.state.code).toMatch(/^\d{3} \d{3}$/);
+    expect(ctrl.state.codeSecondsLeft).toBe(30);
+
+    device.clock.advance(1000);
+    expect(ctrl.state.codeSecondsLeft).toBe(29);
+    device.clock.advance(29_000);
+    expect(ctrl.state).toMatchObject({ code: groupCode(codeAt(KEY, start + 30_000)), codeSecondsLeft: 30 });
+
+    ctrl.copyCode();
+    await vi.waitFor(() => expect(clipboard.text).toBe(codeAt(KEY, device.clock.now())));
+    expect(device.ui.toasts).toEqual([COPIED]);
+    device.clock.advance(CLIPBOARD_CLEAR_MS);
+    await vi.waitFor(() => expect(clipboard.text).toBe(''));
+
+    ctrl.closeBox(DOMAIN_BOX.editUser);
+    expect(ctrl.state.code).toBe('');
+    expect(device.clock.pending()).toBe(0);
+  });
+
+  it('shows no code for a user without a key, nor a key that arrives after the box closed', async () => {
+    const { device, site } = await siteScreen(WITH_KEY);
+    const reads = vi.spyOn(device.sarvelo, 'getAuthenticatorKey');
+    const clipboard = new MemoryClipboard();
+    const ctrl = open(device, site._id, [], clipboard);
+    openEditUser(device, ctrl, 1);
+    ctrl.copyCode();
+    ctrl.closeBox(DOMAIN_BOX.editUser);
+    openEditUser(device, ctrl, 0);
+    ctrl.closeBox(DOMAIN_BOX.editUser);
+    // Both reads answer, bob's with no key and alice's with hers; neither finds its opening.
+    expect(await Promise.all(reads.mock.results.map((result) => result.value))).toEqual([undefined, KEY]);
+    await Promise.resolve();
+    expect(ctrl.state.code).toBe('');
+    expect(clipboard.text).toBe('');
+  });
+
+  it('stores a typed key, and refuses one that is not a key without sending anything', async () => {
+    const { device, ctrl, site } = await siteScreen();
+    const bob = openEditUser(device, ctrl, 1);
+    ctrl.state.tempUser!.totp = 'not a key!';
+    ctrl.saveEditUser();
+    expect(device.ui.toasts).toEqual([NOT_AN_AUTHENTICATOR_KEY]);
+    expect(device.ui.openBoxIds()).toEqual([DOMAIN_BOX.editUser]);
+    expect(sent(device, 'PATCH', `domains/${site._id}/users/${bob._id}`)).toEqual([]);
+
+    const uri = 'otpauth://totp/Shop:bob?secret=GEZDGNBVGY3TQOJQ&algorithm=SHA512&digits=8&period=60';
+    ctrl.state.tempUser!.totp = ` ${uri} `;
+    ctrl.saveEditUser();
+    expect(device.ui.openBoxIds()).toEqual([]);
+    await vi.waitFor(async () =>
+      expect(await device.sarvelo.getAuthenticatorKey(site._id, bob._id)).toBe(uri),
+    );
+    expect((await storedSite(device, site._id)).users[1]).toMatchObject({ password: 'bob-pw', totp: uri });
+    await vi.waitFor(() => expect(ctrl.state.users[1]).not.toHaveProperty('totp'));
+
+    openEditUser(device, ctrl, 1);
+    await vi.waitFor(() => expect(ctrl.state.code).toMatch(/^\d{4} \d{4}$/));
   });
 });

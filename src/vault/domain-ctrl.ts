@@ -3,7 +3,7 @@
 // answers, which the account model applies to the very site record shown here. While the vault
 // screen shows the copy kept on the phone, so does this one: read-only, passwords still on demand.
 
-import type { Clock, Ui } from '../platform/ports.ts';
+import type { Clock, TimerHandle, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import { centredAt, OptionsRows, type RowKind, type RowTap } from '../screen-parts/options-row.ts';
 import {
@@ -16,6 +16,14 @@ import {
 } from '../screen-parts/screen-support.ts';
 import type { ClipboardGuard } from '../services/clipboard-guard.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
+import {
+  type AuthenticatorKey,
+  isAuthenticatorKey,
+  NOT_AN_AUTHENTICATOR_KEY,
+  parseAuthenticatorKey,
+  shownCode,
+  storedAuthenticatorKey,
+} from '../services/totp/authenticator-key.ts';
 import { findBy_id, type Utilities } from '../services/utilities.ts';
 import type { Site, Url, User } from '../types.ts';
 import { addressOrEmpty } from './address-pattern.ts';
@@ -55,10 +63,16 @@ export interface DomainState {
   isNewPasswordPlain: boolean;
   /** The banner over the copy kept on the phone; "" while the live vault shows. */
   offline: string;
+  /** The edit-user box's current authenticator code, grouped; "" when the user has no key. */
+  code: string;
+  codeSecondsLeft: number;
 }
 
 export interface DomainCtrlDeps {
-  sarvelo: Pick<Sarvelo, 'addUser' | 'addUrl' | 'modifyUser' | 'modifyUrl' | 'deleteUser' | 'deleteUrl'> &
+  sarvelo: Pick<
+    Sarvelo,
+    'addUser' | 'addUrl' | 'modifyUser' | 'modifyUrl' | 'deleteUser' | 'deleteUrl' | 'getAuthenticatorKey'
+  > &
     VaultViewSource;
   ui: Ui;
   clock: Clock;
@@ -81,6 +95,11 @@ export class DomainCtrl {
    * fetched password is shown only if nothing of the sort happened while it was on its way.
    */
   private reveal = 0;
+  /** Changes with every opening and closing of the edit-user box: a key read for another is dropped. */
+  private opening = 0;
+  /** The stored key of the user in the edit-user box, once read, and the timer of its code. */
+  private authenticator: AuthenticatorKey | undefined;
+  private codeTimer: TimerHandle | undefined;
 
   constructor(private readonly deps: DomainCtrlDeps) {
     const track = deps.track ?? untracked;
@@ -99,6 +118,8 @@ export class DomainCtrl {
       isPlain: false,
       isNewPasswordPlain: false,
       offline: this.view.offlineSince === undefined ? '' : offlineBanner(this.view.offlineSince),
+      code: '',
+      codeSecondsLeft: 0,
     });
     this.rows = new OptionsRows(deps.clock, track);
     this.refresh();
@@ -241,6 +262,12 @@ export class DomainCtrl {
     );
   }
 
+  /** Copies the code on show, digits only; the clipboard guard empties the clipboard later. */
+  copyCode(): void {
+    if (this.authenticator)
+      void this.deps.clipboard.copy(shownCode(this.authenticator, this.deps.clock).digits);
+  }
+
   saveEditUser(): void {
     if (this.isOffline()) return;
     const user = this.state.tempUser;
@@ -254,9 +281,16 @@ export class DomainCtrl {
       this.deps.ui.toast(FILL_ALL_FIELDS);
       return;
     }
+    const typedKey = user.totp?.trim() ?? '';
+    if (typedKey !== '' && !isAuthenticatorKey(typedKey)) {
+      this.deps.ui.toast(NOT_AN_AUTHENTICATOR_KEY);
+      return;
+    }
     const record = deepCopy(user);
-    // Without the field the service keeps the stored password as it is.
+    // Without the field the service keeps the stored password as it is; so with the key.
     if (hidden) delete record.password;
+    if (typedKey === '') delete record.totp;
+    else record.totp = storedAuthenticatorKey(typedKey);
     this.settle(this.deps.sarvelo.modifyUser(record, this.siteId()));
     this.hidePassword();
     this.closeBox(DOMAIN_BOX.editUser);
@@ -319,6 +353,7 @@ export class DomainCtrl {
   }
 
   dispose(): void {
+    this.stopCode();
     this.rows.dispose();
   }
 
@@ -331,18 +366,57 @@ export class DomainCtrl {
     };
   }
 
-  /** The box always opens with the password hidden and empty, whatever an earlier opening left. */
+  /**
+   * The box always opens with the password hidden and empty, whatever an earlier opening left, and
+   * the key field empty: a key typed there replaces the stored one, whose code shows meanwhile.
+   */
   private openEditUser(user: User): void {
-    const { password: _password, ...copy } = deepCopy(user);
+    const { password: _password, totp: _totp, ...copy } = deepCopy(user);
     this.state.tempUser = copy;
     this.hidePassword();
     this.reveal += 1;
+    this.stopCode();
+    this.opening += 1;
     this.deps.ui.openModalBox(DOMAIN_BOX.editUser, {
       ...BOX_OPTIONS,
       onClose: () => {
         this.reveal += 1;
+        this.opening += 1;
+        this.stopCode();
       },
     });
+    if (!this.isOffline()) this.showCode(user._id);
+  }
+
+  /** Reads the user's key and shows its code, renewed at each whole second while this opening lasts. */
+  private showCode(userId: string): void {
+    const asked = this.opening;
+    this.deps.sarvelo.getAuthenticatorKey(this.siteId(), userId).then(
+      (stored) => {
+        if (asked !== this.opening || !stored || !isAuthenticatorKey(stored)) return;
+        this.authenticator = parseAuthenticatorKey(stored);
+        this.tick();
+      },
+      // The request layer has shown why; the box simply shows no code.
+      () => {},
+    );
+  }
+
+  private tick(): void {
+    if (!this.authenticator) return;
+    const { clock } = this.deps;
+    const shown = shownCode(this.authenticator, clock);
+    this.state.code = shown.grouped;
+    this.state.codeSecondsLeft = shown.secondsLeft;
+    this.codeTimer = clock.setTimeout(() => this.tick(), 1000 - (clock.now() % 1000));
+  }
+
+  private stopCode(): void {
+    if (this.codeTimer !== undefined) this.deps.clock.clearTimeout(this.codeTimer);
+    this.codeTimer = undefined;
+    this.authenticator = undefined;
+    this.state.code = '';
+    this.state.codeSecondsLeft = 0;
   }
 
   private openUrlBox(id: string, url: Url): void {

@@ -220,6 +220,15 @@ export class VaultAccount {
     return user.password;
   }
 
+  /** The user's authenticator key, read like the password: one user at a time, never with the list. */
+  async getAuthenticatorKey(siteId: string, userId: string): Promise<string | undefined> {
+    const user = await this.exchange<User>('getAuthenticatorKey', {
+      method: 'GET',
+      path: vaultPath('domains', siteId, 'users', userId),
+    });
+    return user.totp;
+  }
+
   addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
   addDomain(sites: NewSite[], options?: QuietOption): Promise<Site[]>;
   async addDomain(site: NewSite | NewSite[], options: QuietOption = {}): Promise<Site | Site[]> {

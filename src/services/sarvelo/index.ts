@@ -100,6 +100,7 @@ export interface Sarvelo {
   /** The whole account, with the users' passwords when asked. */
   getAccount(passwords?: boolean): Promise<Account>;
   getPassword: VaultAccount['getPassword'];
+  getAuthenticatorKey: VaultAccount['getAuthenticatorKey'];
   addDomain: VaultAccount['addDomain'];
   addUser: VaultAccount['addUser'];
   addUrl: VaultAccount['addUrl'];
@@ -212,6 +213,7 @@ function operations(
     prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),
     getPassword: (siteId, userId) => account.getPassword(siteId, userId),
+    getAuthenticatorKey: (siteId, userId) => account.getAuthenticatorKey(siteId, userId),
     addDomain: account.addDomain.bind(account),
     addUser: account.addUser.bind(account),
     addUrl: (siteId, url) => account.addUrl(siteId, url),

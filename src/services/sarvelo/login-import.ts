@@ -136,8 +136,8 @@ export async function importLogins(vault: ImportVault, entries: readonly ImportE
  * Adds the new sites in batches. A site too large for one batch is added with the users that fit,
  * and the rest of its users follow in batches of their own. Reports each batch's logins as it lands.
  */
-async function addSites(
-  vault: ImportVault,
+export async function addSites(
+  vault: Pick<ImportVault, 'addDomain' | 'addUser' | 'sealedSize'>,
   sites: NewSite[],
   landed: (logins: number) => void,
 ): Promise<void> {

@@ -77,6 +77,8 @@ export function takePasswords(account: unknown): Map<string, Map<string, string>
       if (typeof user._id === 'string' && typeof user.password === 'string')
         users.set(user._id, user.password);
       delete user.password;
+      // The authenticator key is read one user at a time like the password, and never listed.
+      delete user.totp;
     }
     if (typeof site._id === 'string' && !taken.has(site._id)) taken.set(site._id, users);
   }

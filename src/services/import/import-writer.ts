@@ -1,0 +1,43 @@
+// Writes an import's plan through the vault client's batches: each request stays under the body
+// limit the import batches keep to and is one transaction with its own idempotency key, so a cut-off
+// import has stored whole batches only, and a second try, planned afresh, adds the rest.
+import type { NewSite, NewUser } from '../../types.ts';
+import type { Sarvelo } from '../sarvelo/index.ts';
+import { addSites, BATCH_LIMIT_BYTES, ImportCutOffError, planBatches } from '../sarvelo/login-import.ts';
+import type { ImportPlan } from './import-plan.ts';
+
+export type ImportPlanVault = Pick<Sarvelo, 'addUser' | 'addDomain' | 'sealedSize'>;
+
+/**
+ * Writes the plan's additions, reporting the logins of each request as it lands. Its requests are
+ * quiet: it fails with ImportCutOffError, counting the logins in the vault, for the caller to tell.
+ */
+export async function writeImportPlan(
+  vault: ImportPlanVault,
+  plan: ImportPlan,
+  landed: (logins: number) => void,
+): Promise<void> {
+  let stored = plan.present;
+  const count = (logins: number) => {
+    stored += logins;
+    landed(logins);
+  };
+  const sizeOf = (user: NewUser) => vault.sealedSize(user);
+  const sites: NewSite[] = [];
+  try {
+    for (const addition of plan.additions) {
+      if ('site' in addition) {
+        sites.push(addition.site);
+        continue;
+      }
+      for (const batch of planBatches(addition.users, sizeOf, BATCH_LIMIT_BYTES)) {
+        // The plan was made on the model just read: the users it adds are not on the site.
+        await vault.addUser(addition.siteId, batch, { quiet: true, modelIsFresh: true });
+        count(batch.length);
+      }
+    }
+    await addSites(vault, sites, count);
+  } catch (cause) {
+    throw new ImportCutOffError(stored, plan.logins, { cause });
+  }
+}
