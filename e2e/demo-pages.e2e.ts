@@ -27,8 +27,8 @@ import { createFetchHttpClient } from '../src/platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../src/platform/web/relay-socket.ts';
 import { type BrimvaleClient, createBrimvaleClient, PROTOCOL_ERROR } from '../src/relay/index.ts';
 import { cardExpiry } from '../src/services/sarvelo/index.ts';
-import { makeDevice, registeredDevice } from '../src/services/sarvelo/test-fixture.ts';
 import { Store } from '../src/services/store.ts';
+import { makeDevice, registeredDevice } from '../src/testing/vault-device.ts';
 import { serviceUrl } from './stack.ts';
 
 const PAIRING_PAYLOAD = /^a[A-Za-z0-9]{31}$/;

@@ -2,8 +2,8 @@
 // out and the pairing's error action learns that the send failed; a user typed meanwhile stays stored.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { SEND_FAILED } from '../relay/index.ts';
+import { type Phone, type Stack, startPhone, startStack } from '../testing/paired-phone.ts';
 import { isPollError } from '../view1/relay-errors.ts';
-import { type Phone, type Stack, startPhone, startStack } from './test-fixture.ts';
 
 const ADDRESSES = ['q.r'];
 

@@ -6,8 +6,6 @@ import { IPHONE_USER_AGENT } from '../platform/memory/shell.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
 import type { Clock } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
-import type { NewUser } from '../types.ts';
-import { CLOSE_PAGE_DELAY_MS } from './login-handlers.ts';
 import {
   CLOSE_PAGE,
   NO_REPLY_MS,
@@ -16,7 +14,9 @@ import {
   type Stack,
   startPhone,
   startStack,
-} from './test-fixture.ts';
+} from '../testing/paired-phone.ts';
+import type { NewUser } from '../types.ts';
+import { CLOSE_PAGE_DELAY_MS } from './login-handlers.ts';
 
 const HOME = { path: '/view1/' };
 const ADDRESSES = ['q.r'];

@@ -8,9 +8,9 @@ import { ScriptedUi } from '../platform/memory/ui.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
+import { NO_REPLY_MS, PUSH_ID, phonePerTest } from '../testing/paired-phone.ts';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { createRequestPushHandler } from './push-handler.ts';
-import { NO_REPLY_MS, PUSH_ID, phonePerTest } from './test-fixture.ts';
 
 const HOME = { path: '/view1/' };
 const FRAME_KEY = 'push-frame-key-of-the-browser';

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { DialogCancelled, type SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
+import { type Device, makeDevice, registeredDevice, startService, stateOf } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewUser } from '../types.ts';
 import { createCredentials, NO_DATA_MODEL, NoDataModelError } from './credentials.ts';
 import { CONNECTION_ERROR_MESSAGE } from './sarvelo/index.ts';
-import { type Device, makeDevice, registeredDevice, startService, stateOf } from './sarvelo/test-fixture.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { MemoryRandomSource } from '../platform/memory/random.ts';
 import type { HttpClient, HttpRequest } from '../platform/ports.ts';
 import { createGenerators, DIGIT, UPPERCASE } from '../services/generators.ts';
 import { CONNECTION_ERROR_MESSAGE, REFUSED_MESSAGE } from '../services/sarvelo/index.ts';
-import { type Device, makeDevice, registeredDevice, startService } from '../services/sarvelo/test-fixture.ts';
+import { type Device, makeDevice, registeredDevice, startService } from '../testing/vault-device.ts';
 import type { NewSite, Site } from '../types.ts';
 import {
   createPaperTickets,

@@ -11,8 +11,8 @@ import { defaultConfig } from '../config.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import type { PushNotification } from '../platform/ports.ts';
 import { resetRunFlags, Store } from '../services/store.ts';
+import { Phone, registeredBacking, settle } from '../testing/home-phone.ts';
 import { unhandledRejections } from '../testing/unhandled-rejections.ts';
-import { Phone, registeredBacking, settle } from './test-fixture.ts';
 
 const [DOWNLOAD_URL, DOWNLOAD_URL_2] = defaultConfig.scanPagePrefixes;
 const CLOSED = 'http://127.0.0.1:9/';

@@ -4,8 +4,8 @@ import { type RunningStatsService, startStatsService } from '../../devstack/stat
 import { bytesToBase64 } from '../lib/index.ts';
 import { generateRsaKeyPair, type RsaKeyPairPem, rsaEncrypt } from '../lib/rsa.ts';
 import type { PushNotification } from '../platform/ports.ts';
+import { Phone, settle } from '../testing/home-phone.ts';
 import { deviceKind, normaliseSite } from './push-notifications.ts';
-import { Phone, settle } from './test-fixture.ts';
 
 const ROOM = 'pushroom1234567';
 const KEY = 'pushchannelkey16';

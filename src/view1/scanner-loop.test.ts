@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config.ts';
+import { Phone, settle } from '../testing/home-phone.ts';
 import { PAGE_GONE } from './pairings.ts';
 import { decodeQRPayload } from './qr-payload.ts';
 import { BOX_FADE_OUT_MS, QR_CONTENT_BOX } from './scanner-loop.ts';
-import { Phone, settle } from './test-fixture.ts';
 
 const [DOWNLOAD_URL, DOWNLOAD_URL_2] = defaultConfig.scanPagePrefixes;
 const ROOM = 'R'.repeat(15);
