@@ -140,6 +140,10 @@ test('the native entry registers, keeps its card in the Keystore and reads it ba
 
   await expect(phone.scanner).toBeVisible();
   await expect(phone.scanner.getByLabel('Enter code')).toBeVisible();
+  // The scanner opens while the start-up still registers and starts push: wait for its last write.
+  await expect
+    .poll(async () => Object.keys((await phoneState(page)).keystore))
+    .toContain('capacitor-storage_pushID');
   const first = await phoneState(page);
   const card = JSON.parse(first.keystore['capacitor-storage_card'] ?? 'null');
   expect(card).toMatchObject({ access_code: expect.any(String), _id: expect.any(String) });
