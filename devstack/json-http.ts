@@ -51,32 +51,60 @@ export class HttpError extends Error {
   }
 }
 
-/** The request's body as a JSON object; an oversized, non-JSON or non-object body is an HttpError. */
-export function readJsonObject(request: IncomingMessage, maxBytes: number): Promise<Record<string, unknown>> {
+/** How much of a body a service takes, and what it answers past that. */
+export interface BodyLimit {
+  maxBytes: number;
+  /**
+   * Past `maxBytes` the body is still read, up to this many bytes, and thrown away, so that the
+   * client gets the 413 instead of a reset connection. Without it the connection is dropped at once.
+   */
+  drainBytes?: number;
+  /** The 413's body. */
+  tooLarge?: unknown;
+}
+
+/** The request's body as text; one larger than the limit is a 413 HttpError. */
+export function readBodyText(request: IncomingMessage, limit: BodyLimit): Promise<string> {
+  const { maxBytes, drainBytes = maxBytes, tooLarge } = limit;
+  const refusal = (message: string) => new HttpError(413, message, tooLarge ?? { error: message });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) {
-        reject(new HttpError(413, `request body is larger than ${maxBytes} bytes`));
+      if (size > drainBytes) {
         request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+        reject(
+          refusal(`request body is ${drainBytes > maxBytes ? 'far ' : ''}larger than ${maxBytes} bytes`),
+        );
+      } else if (size <= maxBytes) chunks.push(chunk);
     });
     request.on('error', reject);
     request.on('end', () => {
-      let value: unknown;
-      try {
-        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        return reject(new HttpError(400, 'request body is not JSON'));
-      }
-      if (!isRecord(value)) return reject(new HttpError(400, 'request body must be a JSON object'));
-      resolve(value);
+      if (size > maxBytes) reject(refusal(`request body is larger than ${maxBytes} bytes`));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
     });
   });
+}
+
+/** A body's text as a JSON object; text that is not JSON, or not an object, is a 400 HttpError. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'request body is not JSON');
+  }
+  if (!isRecord(value)) throw new HttpError(400, 'request body must be a JSON object');
+  return value;
+}
+
+/** The request's body as a JSON object; an oversized, non-JSON or non-object body is an HttpError. */
+export async function readJsonObject(
+  request: IncomingMessage,
+  maxBytes: number,
+): Promise<Record<string, unknown>> {
+  return parseJsonObject(await readBodyText(request, { maxBytes }));
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

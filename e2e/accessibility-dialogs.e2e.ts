@@ -2,7 +2,7 @@
 // and in dark, the dialog is named and takes the focus, Tab stays inside, Escape sends what its
 // way out sends (and nothing where it has none), and the screen behind it is inert.
 import type { Page } from '@playwright/test';
-import type { DialogCatalogue, DialogName } from '../src/platform/ports.ts';
+import type { DialogCatalogue, DialogName } from '../src/dialogs/dialog-catalogue.ts';
 import { dialog, expect, open, outcome, site, stillOpen, test } from './dialogs-page/harness.ts';
 import { expectAxeClean, SCHEMES, smallControls } from './journey/accessibility.ts';
 

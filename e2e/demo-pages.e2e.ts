@@ -27,8 +27,8 @@ import { createFetchHttpClient } from '../src/platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../src/platform/web/relay-socket.ts';
 import { type BrimvaleClient, createBrimvaleClient, PROTOCOL_ERROR } from '../src/relay/index.ts';
 import { cardExpiry } from '../src/services/sarvelo/index.ts';
-import { makeDevice, registeredDevice } from '../src/services/sarvelo/test-fixture.ts';
 import { Store } from '../src/services/store.ts';
+import { makeDevice, registeredDevice } from '../src/testing/vault-device.ts';
 import { serviceUrl } from './stack.ts';
 
 const PAIRING_PAYLOAD = /^a[A-Za-z0-9]{31}$/;
@@ -121,9 +121,9 @@ test.describe('shop sign-in page', () => {
       phone,
     }) => {
       const asked: string[][] = [];
-      phone.client.protocolRequestLogin.initialize((addresses, _bookmarklet, done) => {
+      phone.client.protocolRequestLogin.initialize(async ({ addresses }) => {
         asked.push(addresses);
-        done('alice', 'Shop-Secret-1');
+        return { kind: 'login', username: 'alice', password: 'Shop-Secret-1' };
       });
       await page.goto(serviceUrl('shop'));
       const host = new URL(page.url()).host;
@@ -147,9 +147,9 @@ test.describe('shop sign-in page', () => {
     phone,
   }) => {
     const asked: string[][] = [];
-    phone.client.protocolRequestLogin.initialize((addresses, _bookmarklet, done) => {
+    phone.client.protocolRequestLogin.initialize(async ({ addresses }) => {
       asked.push(addresses);
-      done('alice', 'Shop-Secret-1');
+      return { kind: 'login', username: 'alice', password: 'Shop-Secret-1' };
     });
     await page.goto(serviceUrl('shop'));
     const host = new URL(page.url()).host;
@@ -165,9 +165,9 @@ test.describe('shop sign-in page', () => {
 
   test('offers a typed login to the phone with saveLogin', async ({ page, phone }) => {
     const offered: unknown[][] = [];
-    phone.client.protocolSaveLogin.initialize((addresses, user, password, _bookmarklet, done) => {
+    phone.client.protocolSaveLogin.initialize(async ({ addresses, user, password }) => {
       offered.push([addresses, user, password]);
-      done();
+      return { kind: 'received' };
     });
     await page.goto(serviceUrl('shop'));
     const signInPayload = await shownPayload(page);
@@ -194,7 +194,7 @@ test.describe('web vault', () => {
   }) => {
     const device = await registeredDevice(phone.config.vaultBaseUrl);
     const issued: string[] = [];
-    phone.client.protocolRequestCard.initialize(async (description, privileges, deviceID, done) => {
+    phone.client.protocolRequestCard.initialize(async ({ description, privileges, deviceID }) => {
       const card = await device.sarvelo.createCard(
         privileges as string[],
         String(description),
@@ -202,7 +202,7 @@ test.describe('web vault', () => {
         cardExpiry(new Date(), 1),
       );
       issued.push(card._id, card.access_code);
-      done(card);
+      return { kind: 'card', card };
     });
     await page.goto(webVault('https'));
     await expect(page.getByTestId('open-phone-card-on-http')).toHaveAttribute(
@@ -233,10 +233,21 @@ test.describe('web vault', () => {
     const device = await registeredDevice(phone.config.vaultBaseUrl);
     const other = await device.sarvelo.createCard(['ALL'], 'Old tablet', 'a1', cardExpiry(new Date(), 1));
     const cardRequests: unknown[] = [];
-    phone.client.protocolRequestCard.initialize((description) => cardRequests.push(description));
-    phone.client.protocolRequestCardId.initialize((done) => done(device.sarvelo.getCard().id));
-    phone.client.protocolDeleteCard.initialize((cardId, done) => {
-      device.sarvelo.deleteCard(String(cardId)).then(() => done(), done);
+    phone.client.protocolRequestCard.initialize(async ({ description }) => {
+      cardRequests.push(description);
+      return { kind: 'none' };
+    });
+    phone.client.protocolRequestCardId.initialize(async () => ({
+      kind: 'cardId',
+      cardId: device.sarvelo.getCard().id,
+    }));
+    phone.client.protocolDeleteCard.initialize(async ({ cardId }) => {
+      try {
+        await device.sarvelo.deleteCard(String(cardId));
+        return { kind: 'deleted' };
+      } catch (error) {
+        return { kind: 'refusal', error };
+      }
     });
     await page.goto(webVault('http'));
     await expect(page.getByTestId('link-device')).toBeDisabled();
@@ -267,16 +278,15 @@ test.describe('web vault', () => {
   test('makes a backup key that restores the account on another phone', async ({ page, phone }) => {
     const device = await registeredDevice(phone.config.vaultBaseUrl);
     const backupDevices: string[] = [];
-    phone.client.protocolRequestCard.initialize(async (description, privileges, deviceID, done) => {
+    phone.client.protocolRequestCard.initialize(async ({ description, privileges, deviceID }) => {
       backupDevices.push(String(deviceID));
-      done(
-        await device.sarvelo.createCard(
-          privileges as string[],
-          String(description),
-          String(deviceID),
-          cardExpiry(new Date(), 1),
-        ),
+      const card = await device.sarvelo.createCard(
+        privileges as string[],
+        String(description),
+        String(deviceID),
+        cardExpiry(new Date(), 1),
       );
+      return { kind: 'card', card };
     });
     await page.goto(webVault('https'));
     await page.getByTestId('make-backup').click();
@@ -329,26 +339,27 @@ test.describe('push logins', () => {
     const registration = await pushRegistration(phone.config.pushSenderId);
     // What the phone does for a registration: a key pair per site, handed over under a one-shot key.
     const browsers = new Map<string, { ppki: string; sites: { keys: RsaKeyPairPem; site: string[] }[] }>();
-    phone.client.protocolRequestPush.initialize(
-      async (addresses, _bookmarklet, done, _challenge, _pK, _rCode, _kk, _signed, pKIframe, pKWeb) => {
-        const name = 'Test browser';
-        const browser = browsers.get(name) ?? { ppki: String(pKIframe), sites: [] };
-        browsers.set(name, browser);
-        const keys = await generateRsaKeyPair();
-        browser.sites.push({ keys, site: addresses });
-        const oneShot = randomText(16);
-        phone.store.setLocalStorage('tempRetKey', oneShot);
-        done(
-          bytesToBase64(rsaEncrypt(String(pKWeb), oneShot)),
-          rabbitPassphraseEncrypt(keys.publicKeyPem, oneShot),
-          registration.registrationId,
-          name,
-        );
-      },
-    );
-    phone.client.protocolRequestLogin.initialize((_addresses, _bookmarklet, done) =>
-      done('carol', 'Push-Secret-3'),
-    );
+    phone.client.protocolRequestPush.initialize(async ({ addresses, pKIframe, pKWeb }) => {
+      const name = 'Test browser';
+      const browser = browsers.get(name) ?? { ppki: String(pKIframe), sites: [] };
+      browsers.set(name, browser);
+      const keys = await generateRsaKeyPair();
+      browser.sites.push({ keys, site: addresses });
+      const oneShot = randomText(16);
+      phone.store.setLocalStorage('tempRetKey', oneShot);
+      return {
+        kind: 'registered',
+        wrappedKey: bytesToBase64(rsaEncrypt(String(pKWeb), oneShot)),
+        sealedKey: rabbitPassphraseEncrypt(keys.publicKeyPem, oneShot),
+        pushID: registration.registrationId,
+        browserName: name,
+      };
+    });
+    phone.client.protocolRequestLogin.initialize(async () => ({
+      kind: 'login',
+      username: 'carol',
+      password: 'Push-Secret-3',
+    }));
     await page.goto(serviceUrl('push-logins'));
     const host = new URL(page.url()).host;
     await expect(page.getByTestId('registration')).toHaveText('This browser is not registered yet.');
@@ -460,9 +471,11 @@ test.describe('paper tickets', () => {
 
 test.describe('links', () => {
   test('a pairing link opens the app with the payload, and the page signs in', async ({ page, phone }) => {
-    phone.client.protocolRequestLogin.initialize((_addresses, _bookmarklet, done) =>
-      done('erin', 'Link-Secret-5'),
-    );
+    phone.client.protocolRequestLogin.initialize(async () => ({
+      kind: 'login',
+      username: 'erin',
+      password: 'Link-Secret-5',
+    }));
     await page.goto(serviceUrl('links'));
     const payload = await shownPayload(page);
     const prefix = `${serviceUrl('app')}#open=brimvale://`;

@@ -2,7 +2,7 @@
 // test page (e2e/dialogs-page) is the app shell with the web Ui and a hook on `window`; it is built
 // here, so the app's own build carries no test hook.
 import { expect, type Page } from '@playwright/test';
-import type { DialogCatalogue, DialogName } from '../src/platform/ports.ts';
+import type { DialogCatalogue, DialogName } from '../src/dialogs/dialog-catalogue.ts';
 import { dialog, open, outcome, site, stillOpen, test } from './dialogs-page/harness.ts';
 
 // One build of the test page per run: the tests of this file share a worker.

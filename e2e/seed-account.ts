@@ -5,8 +5,8 @@ import type { Page } from '@playwright/test';
 import { bytesToBase64, hexToBytes } from '../src/lib/index.ts';
 import { MemoryKeyValueStore } from '../src/platform/memory/key-value-store.ts';
 import type { Sarvelo } from '../src/services/sarvelo/index.ts';
-import { makeDevice } from '../src/services/sarvelo/test-fixture.ts';
 import { Store } from '../src/services/store.ts';
+import { makeDevice } from '../src/testing/vault-device.ts';
 import type { Card, NewSite } from '../src/types.ts';
 import { serviceUrl } from './stack.ts';
 

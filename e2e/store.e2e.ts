@@ -36,7 +36,7 @@ const values: StoreSchema = {
   tempRetKey: 'ONESHOTkey-98765',
   stablishedConnection: true,
   waitingRegisterResponse: false,
-  authCode: 'auth-42',
+  authCode: 'auth-42 Señal ✓ 日本語',
   pushID: 'push-registration-id',
   pushDevice: 'android',
   pushPKIMap: {
@@ -69,9 +69,6 @@ const values: StoreSchema = {
       requestQR: false,
     },
   ],
-  QRContent: 'Señal ✓ 日本語',
-  openwithnot: false,
-  closedCamera: true,
   vaultCopy: {
     card: 'card-1',
     readAt: 1_767_225_600_000,

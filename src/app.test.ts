@@ -11,14 +11,12 @@ describe('device ready', () => {
     const previousRun = new Store(backing);
     previousRun.setLocalStorage('preventScan', true);
     previousRun.setLocalStorage('startup', false);
-    previousRun.setLocalStorage('QRContent', 'left over');
     previousRun.setLocalStorage('pushID', 'push-1');
     const brimvale = createBrimvale(memoryPlatform({ store: backing }), defaultConfig);
     brimvale.onDeviceReady();
     const { store } = brimvale;
     expect(store.getLocalStorage('preventScan')).toBe(false);
     expect(store.getLocalStorage('startup')).toBe(true);
-    expect(store.getLocalStorage('QRContent')).toBe('');
     expect(store.getLocalStorage('pushID')).toBe('push-1');
     // Each module can be set up once: the handlers hold every protocol the app serves.
     for (const protocol of [

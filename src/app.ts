@@ -1,5 +1,6 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
 import type { BrimvaleConfig } from './config.ts';
+import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
 import { loadRsa } from './lib/rsa-loader.ts';
@@ -12,7 +13,6 @@ import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
 import { createHomeLoop, type HomeLoop } from './view1/home-loop.ts';
-import { PairingDialogs } from './view1/pairing-dialogs.ts';
 
 export interface Brimvale {
   platform: Platform;

@@ -1,9 +1,8 @@
 // The vault's REST operations: authentication by card, the PIN gate, and one handler per operation.
 import { createHash } from 'node:crypto';
-import { HttpError } from '../json-http.ts';
+import { HttpError, parseJsonObject } from '../json-http.ts';
 import { verifierMatches } from './access-verifier.ts';
 import type { Deadline } from './deadline.ts';
-import { parseObjectBody } from './http.ts';
 import { checkPin, hashPin, type PinPolicy, type PinVerdict } from './pin.ts';
 import {
   type CardRow,
@@ -257,7 +256,7 @@ export class VaultApi {
   }
 
   private async register(request: ApiRequest): Promise<ApiReply> {
-    const body = parseObjectBody(request.body);
+    const body = parseJsonObject(request.body);
     const email = body.email;
     if (typeof email !== 'string' || email === '' || email.length > 64) {
       throw new HttpError(400, '"email" must be a text of 1 to 64 characters');
@@ -309,7 +308,7 @@ export class VaultApi {
 
   private async createCard(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticateWriter(request, true);
-    const card = newCard(recordField(parseObjectBody(request.body), 'card'), this.options.now());
+    const card = newCard(recordField(parseJsonObject(request.body), 'card'), this.options.now());
     return this.write(request, email, async (db) =>
       created(cardView(await db.createCard(email, card), true)),
     );
@@ -319,7 +318,7 @@ export class VaultApi {
   private async modifyCard(request: ApiRequest, [id]: string[]): Promise<ApiReply> {
     const caller = await this.authenticateWriter(request);
     const target = await this.accountCard(caller, id!);
-    const fields = recordField(parseObjectBody(request.body), 'card');
+    const fields = recordField(parseJsonObject(request.body), 'card');
     const pin = pinField(fields);
     const description = descriptionField(fields);
     const timeout = pinTimeoutField(fields);
@@ -369,7 +368,7 @@ export class VaultApi {
 
   private async modifyPersonal(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticateWriter(request);
-    const personal = recordField(parseObjectBody(request.body), 'personal');
+    const personal = recordField(parseJsonObject(request.body), 'personal');
     return this.write(request, email, async (db) => {
       await db.setPersonal(email, personal);
       return ok(personal);
@@ -378,7 +377,7 @@ export class VaultApi {
 
   private async addSites(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticateWriter(request);
-    const { records, many } = recordsField(parseObjectBody(request.body), 'domain');
+    const { records, many } = recordsField(parseJsonObject(request.body), 'domain');
     const checked = records.map(checkSite);
     return this.write(request, email, async (db) => {
       const sites = await db.addSites(email, checked);
@@ -389,7 +388,7 @@ export class VaultApi {
   private async modifySite(request: ApiRequest, [site]: string[]): Promise<ApiReply> {
     const { email } = await this.authenticateWriter(request);
     checkId(site!, 'site');
-    const fields = checkSite(recordField(parseObjectBody(request.body), 'domain'));
+    const fields = checkSite(recordField(parseJsonObject(request.body), 'domain'));
     return this.write(request, email, async (db) => {
       await this.accountSite(email, site!, db);
       return ok(await db.replaceSite(email, site!, fields));
@@ -414,7 +413,7 @@ export class VaultApi {
   private async addChildren(request: ApiRequest, site: string, kind: SiteChild): Promise<ApiReply> {
     const { email } = await this.authenticateWriter(request);
     checkId(site, 'site');
-    const body = parseObjectBody(request.body);
+    const body = parseJsonObject(request.body);
     const { records, many } = recordsField(body, singular(kind));
     checkDomainId(body, site);
     return this.write(request, email, async (db) => {
@@ -440,7 +439,7 @@ export class VaultApi {
     const { email } = await this.authenticateWriter(request);
     checkId(site, 'site');
     const childId = checkId(id, singular(kind));
-    const fields = recordField(parseObjectBody(request.body), singular(kind));
+    const fields = recordField(parseJsonObject(request.body), singular(kind));
     return this.write(request, email, async (db) => {
       // Read only under the merge's own lock: a read before it would cost a query and prove nothing.
       const merged = await db.mergeChild(kind, email, site, childId, fields);
@@ -483,7 +482,7 @@ export class VaultApi {
 
   private async addBlacklistItem(request: ApiRequest): Promise<ApiReply> {
     const { email } = await this.authenticateWriter(request);
-    const item = recordField(parseObjectBody(request.body), 'blacklist_item');
+    const item = recordField(parseJsonObject(request.body), 'blacklist_item');
     return this.write(request, email, async (db) => created(await db.addBlacklistItem(email, item)));
   }
 

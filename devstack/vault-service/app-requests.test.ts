@@ -2,7 +2,7 @@
 // journeys send: the service's card rules refuse none of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardExpiry } from '../../src/services/sarvelo/expiry.ts';
-import { type Device, makeDevice, registeredDevice } from '../../src/services/sarvelo/test-fixture.ts';
+import { type Device, makeDevice, registeredDevice } from '../../src/testing/vault-device.ts';
 import type { RunningService } from '../service.ts';
 import { startVaultService } from './server.ts';
 

@@ -1,6 +1,6 @@
 // Request reading and the CORS rule of the vault service; JSON replies come from the shared helpers.
 import type { IncomingMessage } from 'node:http';
-import { type CorsRule, HttpError, isRecord, type OriginPolicy } from '../json-http.ts';
+import { type CorsRule, type OriginPolicy, readBodyText } from '../json-http.ts';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 /**
@@ -20,34 +20,11 @@ export function vaultCors(allow: OriginPolicy): CorsRule {
 }
 
 export function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_DRAINED_BYTES) {
-        request.destroy();
-        reject(new HttpError(413, 'request body is far larger than 1 MiB', TOO_LARGE));
-      } else if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (size > MAX_BODY_BYTES) reject(new HttpError(413, 'request body is larger than 1 MiB', TOO_LARGE));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    request.on('error', reject);
+  return readBodyText(request, {
+    maxBytes: MAX_BODY_BYTES,
+    drainBytes: MAX_DRAINED_BYTES,
+    tooLarge: TOO_LARGE,
   });
-}
-
-/** The parsed JSON body; a body that is not a JSON object is refused. */
-export function parseObjectBody(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'request body is not JSON');
-  }
-  if (!isRecord(value)) throw new HttpError(400, 'request body must be a JSON object');
-  return value;
 }
 
 /** A single header value, or undefined when absent or empty. */

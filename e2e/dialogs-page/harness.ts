@@ -8,7 +8,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { startStaticSite } from '../../devstack/static-server.ts';
-import type { DialogCatalogue, DialogName } from '../../src/platform/ports.ts';
+import type { DialogCatalogue, DialogName } from '../../src/dialogs/dialog-catalogue.ts';
 import type { Site } from '../../src/types.ts';
 import type { Settled } from './main.ts';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
+import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
+import { restartOf, type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import type { Card } from '../types.ts';
-import { FILL_ALL_FIELDS } from '../vault/screen-support.ts';
-import { restartOf, type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
 import { DEVICES_BOX, type DevicesCtrl, devicesCtrl } from './devices-ctrl.ts';
 
 let service: RunningService;

@@ -3,10 +3,7 @@
 
 import type { Clock, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
-import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
-import { findBy_id } from '../services/utilities.ts';
-import type { Card } from '../types.ts';
-import { type ActionWindow, centredAt, OptionsRows, type RowTap } from '../vault/options-row.ts';
+import { type ActionWindow, centredAt, OptionsRows, type RowTap } from '../screen-parts/options-row.ts';
 import {
   BOX_OPTIONS,
   deepCopy,
@@ -14,7 +11,10 @@ import {
   isFilled,
   type Track,
   untracked,
-} from '../vault/screen-support.ts';
+} from '../screen-parts/screen-support.ts';
+import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
+import { findBy_id } from '../services/utilities.ts';
+import type { Card } from '../types.ts';
 
 export const DEVICES_BOX = { rename: 'devices-rename', remove: 'devices-delete' } as const;
 

@@ -1,6 +1,6 @@
 // The user's word before a paired page gets a card or deletes one, and before a credential list
 // from a link is imported. Only Allow lets the request go on.
-import type { CardDeletionSummary, CardRequestSummary, LegacyImportSummary } from '../platform/ports.ts';
+import type { CardDeletionSummary, CardRequestSummary, LegacyImportSummary } from './dialog-catalogue.ts';
 import type { DialogSession } from './dialog-session.ts';
 
 export interface Confirmation {

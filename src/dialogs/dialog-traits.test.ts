@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DialogCancelled, type DialogName } from '../platform/ports.ts';
+import { DialogCancelled, type DialogName } from './dialog-catalogue.ts';
 import { DIALOG_TRAITS, openerResult } from './dialog-traits.ts';
 
 const NAMES = Object.keys(DIALOG_TRAITS) as DialogName[];

@@ -1,7 +1,7 @@
 // How each dialog sits on screen and what its opener gets when it closes other than through its own
 // controls: a tap outside or Escape (only dialogs that can be cancelled allow those), or another
 // dialog taking its place (one dialog shows at a time).
-import { DialogCancelled, type DialogCatalogue, type DialogName } from '../platform/ports.ts';
+import { DialogCancelled, type DialogCatalogue, type DialogName } from './dialog-catalogue.ts';
 import type { DialogOutcome } from './dialog-session.ts';
 
 export type DialogForm = 'full-screen' | 'centred';

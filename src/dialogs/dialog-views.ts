@@ -1,6 +1,5 @@
 // Which component shows each dialog, and the props it gets.
 import type { ModalOptions } from '@ionic/vue';
-import type { DialogCatalogue, DialogName } from '../platform/ports.ts';
 import { withDeferredComponents } from '../platform/web/with-deferred-components.ts';
 import {
   CARD_EXPIRED_CONFIRMATION,
@@ -10,6 +9,7 @@ import {
   importConfirmation,
   NEW_ACCOUNT_CONFIRMATION,
 } from './confirm-dialogs.ts';
+import type { DialogCatalogue, DialogName } from './dialog-catalogue.ts';
 import type { DialogSession } from './dialog-session.ts';
 import type { DialogResult } from './dialog-traits.ts';
 import {

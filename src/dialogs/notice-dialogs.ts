@@ -1,5 +1,5 @@
 // The centred notices with one CLOSE control: errorMessage, paperAdded, paperAddedMulti, showContents.
-import type { DialogCatalogue } from '../platform/ports.ts';
+import type { DialogCatalogue } from './dialog-catalogue.ts';
 import type { DialogSession } from './dialog-session.ts';
 
 export interface Notice {

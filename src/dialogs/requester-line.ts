@@ -1,6 +1,6 @@
 // The line that names who asks in the dialogs that answer a pairing: the page's host, and whether
 // the issuer's passport vouched for the addresses it named.
-import type { Requester } from '../platform/ports.ts';
+import type { Requester } from './dialog-catalogue.ts';
 
 export const VERIFIED_BY_PASSPORT = 'verified by passport';
 export const UNKNOWN_REQUESTER = 'The asking page did not say where it is.';

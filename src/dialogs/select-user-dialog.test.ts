@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SelectUserChoice, SelectUserInput } from '../platform/ports.ts';
 import type { Site } from '../types.ts';
+import type { SelectUserChoice, SelectUserInput } from './dialog-catalogue.ts';
 import { DialogSession } from './dialog-session.ts';
 import {
   chooseListedUser,
@@ -74,17 +74,17 @@ describe('LOGIN', () => {
   });
 
   it.each([
-    ['both fields', { userInserted: 'carol', passwordInserted: 'pw' }, 'carol'],
-    ['only the password', { passwordInserted: 'pw' }, undefined],
-    ['a user name typed and erased', { userInserted: '' }, ''],
-  ])('with %s stores the typed record and answers for the first match', (_case, typed, user) => {
+    ['both fields', { userInserted: 'carol', passwordInserted: 'pw' }, 'carol', 'pw'],
+    ['only the password', { passwordInserted: 'pw' }, undefined, 'pw'],
+    ['a user name typed and erased', { userInserted: '' }, '', undefined],
+  ])('with %s stores the typed record and answers for the first match', (_case, typed, user, password) => {
     const input = matched();
     const session = newSession();
     loginNewUser({ tab: 'new', newItem: typed, passwordShown: false }, input, session);
     expect(input.new_user).toEqual(typed);
     expect(session.outcome).toEqual({
       kind: 'answered',
-      value: { domain: input.domains[0]?.domain, action: 'new', user },
+      value: { domain: input.domains[0]?.domain, action: 'new', user, password },
     });
   });
 
@@ -107,6 +107,7 @@ describe('LOGIN', () => {
     expect(form.passwordShown).toBe(true);
     loginNewUser(form, input, session);
     expect(input.new_user).toEqual({ userInserted: 'erin', passwordInserted: 'Gen-9%abcdefghijklmn' });
+    expect(session.outcome).toMatchObject({ value: { user: 'erin', password: 'Gen-9%abcdefghijklmn' } });
   });
 });
 

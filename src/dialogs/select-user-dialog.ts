@@ -1,9 +1,9 @@
 // The credential chooser's dialog: pick a stored user of the matched sites, or type a new one.
 
-import type { SelectUserChoice, SelectUserInput } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import type { Store } from '../services/store.ts';
 import type { User } from '../types.ts';
+import type { SelectUserChoice, SelectUserInput } from './dialog-catalogue.ts';
 import type { DialogSession } from './dialog-session.ts';
 
 export type SelectUserTab = 'new' | 'list';
@@ -49,12 +49,17 @@ export function listedMatches(input: SelectUserInput): SiteMatch[] {
   return [...input.domains].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
-/** "LOGIN": ignored until a field was typed into; the typed record goes back to the chooser. */
+/** "LOGIN": ignored until a field was typed into; the typed user name and password are the answer. */
 export function loginNewUser(form: UserChoiceForm, input: SelectUserInput, session: ChoiceSession): void {
   const { userInserted, passwordInserted } = form.newItem;
   if (userInserted === undefined && passwordInserted === undefined) return;
   input.new_user = { ...form.newItem };
-  session.answer({ domain: input.domains[0]?.domain, action: 'new', user: userInserted });
+  session.answer({
+    domain: input.domains[0]?.domain,
+    action: 'new',
+    user: userInserted,
+    password: passwordInserted,
+  });
 }
 
 export function chooseListedUser(match: SiteMatch, user: User, session: ChoiceSession): void {

@@ -2,9 +2,16 @@
 // two hours ahead of UTC, where the local and the UTC date differ after midnight.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../platform/system-clock.ts';
+import {
+  NO_REPLY_MS,
+  type Phone,
+  type Stack,
+  startPhone,
+  startStack,
+  VAULT_ORIGIN,
+} from '../testing/paired-phone.ts';
 import { OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE, OWN_CARD_REFUSAL } from './card-handlers.ts';
 import { MalformedRequestError, RequestDeniedError } from './handler-errors.ts';
-import { NO_REPLY_MS, type Phone, type Stack, startPhone, startStack, VAULT_ORIGIN } from './test-fixture.ts';
 
 const previousZone = process.env.TZ;
 process.env.TZ = 'Etc/GMT-2';

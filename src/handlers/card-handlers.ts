@@ -22,81 +22,78 @@ function isPrivileges(value: unknown): value is string | string[] {
 }
 
 export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): RequestCardHandler {
-  return (description, privileges, deviceID, done, requester) => {
-    const fail = (error: unknown) => {
-      done(null, error);
-      returnHome(ui);
-    };
+  const home = () => returnHome(ui);
+  return async ({ description, privileges, deviceID }, requester) => {
     if (typeof description !== 'string' || typeof deviceID !== 'string' || !isPrivileges(privileges)) {
-      fail(
-        new MalformedRequestError(
-          'requestCard',
-          'description and deviceID must be texts, privileges a text or a list of texts',
-        ),
+      const error = new MalformedRequestError(
+        'requestCard',
+        'description and deviceID must be texts, privileges a text or a list of texts',
       );
-      return;
+      return { kind: 'refusal', error, after: home };
     }
-    ui.openDialog('confirmCard', { description, privileges, deviceID, requester }).then(
-      () =>
-        sarvelo
-          .createCard(privileges, description, deviceID, cardExpiry(new Date(clock.now()), CARD_YEARS))
-          .then((card) => {
-            done(card, null);
-            ui.announce(linked(description));
-            returnHome(ui);
-          }, fail),
-      () => fail(new RequestDeniedError('requestCard')),
-    );
+    try {
+      await ui.openDialog('confirmCard', { description, privileges, deviceID, requester });
+    } catch {
+      return { kind: 'refusal', error: new RequestDeniedError('requestCard'), after: home };
+    }
+    try {
+      const expiry = cardExpiry(new Date(clock.now()), CARD_YEARS);
+      const card = await sarvelo.createCard(privileges, description, deviceID, expiry);
+      return {
+        kind: 'card',
+        card,
+        after: () => {
+          ui.announce(linked(description));
+          home();
+        },
+      };
+    } catch (error) {
+      return { kind: 'refusal', error, after: home };
+    }
   };
 }
 
 export function createRequestCardIdHandler({ ui, sarvelo }: HandlerDeps): RequestCardIdHandler {
-  return (done) => {
-    let cardId: string;
+  return async () => {
     try {
-      cardId = sarvelo.getCard().id;
+      return { kind: 'cardId', cardId: sarvelo.getCard().id, after: () => ui.reloadScreen() };
     } catch (error) {
-      done(null, error);
-      return;
+      return { kind: 'refusal', error };
     }
-    done(cardId, null);
-    ui.reloadScreen();
   };
 }
 
 export function createDeleteCardHandler({ ui, sarvelo }: HandlerDeps): DeleteCardHandler {
-  return (cardId, done) => {
-    const deleted = () => {
-      done();
-      returnHome(ui);
-    };
-    const end = (error: unknown) => {
-      done(error);
-      returnHome(ui);
-    };
+  const home = () => returnHome(ui);
+  return async ({ cardId }) => {
     if (typeof cardId !== 'string') {
-      end(new MalformedRequestError('deleteCard', 'card_id must be a text'));
-      return;
+      return {
+        kind: 'refusal',
+        error: new MalformedRequestError('deleteCard', 'card_id must be a text'),
+        after: home,
+      };
     }
     let ownCardId: string;
     try {
       ownCardId = sarvelo.getCard().id;
     } catch (error) {
-      end(error);
-      return;
+      return { kind: 'refusal', error, after: home };
     }
     if (cardId === ownCardId) {
-      done(OWN_CARD_REFUSAL);
-      ui.alert(OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE).then(
-        () => returnHome(ui),
-        () => returnHome(ui),
-      );
-      return;
+      const alertThenHome = () => void ui.alert(OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE).then(home, home);
+      return { kind: 'refusal', error: OWN_CARD_REFUSAL, after: alertThenHome };
     }
     const description = findBy_id(sarvelo.model().cards, cardId)?.description;
-    ui.openDialog('confirmDeleteCard', description ? { cardId, description } : { cardId }).then(
-      () => sarvelo.deleteCard(cardId).then(deleted, end),
-      () => end(new RequestDeniedError('deleteCard')),
-    );
+    try {
+      await ui.openDialog('confirmDeleteCard', description ? { cardId, description } : { cardId });
+    } catch {
+      return { kind: 'refusal', error: new RequestDeniedError('deleteCard'), after: home };
+    }
+    try {
+      await sarvelo.deleteCard(cardId);
+    } catch (error) {
+      return { kind: 'refusal', error, after: home };
+    }
+    return { kind: 'deleted', after: home };
   };
 }

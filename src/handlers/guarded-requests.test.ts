@@ -1,8 +1,8 @@
 // Requests the app refuses to act on, through the real relay with the app's own handlers: a secret
 // asked for in the unencrypted form of version 1, and a message the page or the relay sends twice.
 import { describe, expect, it, vi } from 'vitest';
+import { NO_REPLY_MS, PUSH_ID, phonePerTest, VAULT_ORIGIN } from '../testing/paired-phone.ts';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
-import { NO_REPLY_MS, PUSH_ID, phonePerTest, VAULT_ORIGIN } from './test-fixture.ts';
 
 const rig = phonePerTest();
 

@@ -2,8 +2,8 @@
 // out and the pairing's error action learns that the send failed; a user typed meanwhile stays stored.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { SEND_FAILED } from '../relay/index.ts';
+import { type Phone, type Stack, startPhone, startStack } from '../testing/paired-phone.ts';
 import { isPollError } from '../view1/relay-errors.ts';
-import { type Phone, type Stack, startPhone, startStack } from './test-fixture.ts';
 
 const ADDRESSES = ['q.r'];
 
@@ -27,7 +27,7 @@ it('keeps the new user in the vault and reports the failed send instead of answe
   await stack.relay.close();
   await vi.waitFor(() => expect(phone.errors.some(isPollError)).toBe(true), { timeout: 10_000 });
   chooser.input.new_user = { userInserted: 'nora', passwordInserted: 'Nora-Typed-Secret-9' };
-  chooser.resolve({ action: 'new', domain: undefined, user: 'nora' });
+  chooser.resolve({ action: 'new', domain: undefined, user: 'nora', password: 'Nora-Typed-Secret-9' });
 
   await vi.waitFor(() => expect(phone.errors).toContain(SEND_FAILED), { timeout: 10_000 });
   expect(await reply).toBeNull();

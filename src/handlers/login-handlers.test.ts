@@ -1,12 +1,11 @@
 // requestLogin and saveLogin through the real relay and vault service, the peer library as the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import { RsaError } from '../lib/rsa.ts';
 import { IPHONE_USER_AGENT } from '../platform/memory/shell.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
-import type { Clock, SelectUserInput } from '../platform/ports.ts';
+import type { Clock } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
-import type { NewUser } from '../types.ts';
-import { CLOSE_PAGE_DELAY_MS } from './login-handlers.ts';
 import {
   CLOSE_PAGE,
   NO_REPLY_MS,
@@ -15,7 +14,9 @@ import {
   type Stack,
   startPhone,
   startStack,
-} from './test-fixture.ts';
+} from '../testing/paired-phone.ts';
+import type { NewUser } from '../types.ts';
+import { CLOSE_PAGE_DELAY_MS } from './login-handlers.ts';
 
 const HOME = { path: '/view1/' };
 const ADDRESSES = ['q.r'];
@@ -54,7 +55,14 @@ const typeNewUser =
   (userInserted: string, passwordInserted: string) =>
   (input: SelectUserInput): DialogAnswer<'selectUser'> => {
     input.new_user = { userInserted, passwordInserted };
-    return { value: { action: 'new', domain: input.domains[0]?.domain, user: userInserted } };
+    return {
+      value: {
+        action: 'new',
+        domain: input.domains[0]?.domain,
+        user: userInserted,
+        password: passwordInserted,
+      },
+    };
   };
 
 describe('requestLogin without a browser key', () => {

@@ -1,10 +1,17 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
+
+import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import { requesterHost } from '../dialogs/requester-line.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt } from '../lib/index.ts';
-import { withRsa } from '../lib/rsa-loader.ts';
-import type { Requester } from '../platform/ports.ts';
-import type { RequestLoginDone, RequestLoginHandler, SaveLoginHandler } from '../relay/index.ts';
+import { loadRsa, type RsaOperations } from '../lib/rsa-loader.ts';
+import type {
+  Outcome,
+  RequestLoginHandler,
+  RequestLoginReply,
+  SaveLoginHandler,
+  SaveLoginReply,
+} from '../relay/index.ts';
 import type { LoginAnswer } from '../services/credentials.ts';
 import { utilities } from '../services/utilities.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
@@ -28,114 +35,105 @@ function leaveForBrowser({ shell, config }: HandlerDeps): void {
   else shell.exitApp();
 }
 
+type LoginOutcome = Outcome<RequestLoginReply>;
+
 /**
- * Asks the chooser for a login and replies with it in the form `reply` gives, then runs `replied`
+ * Asks the chooser for a login and answers with it in the form `wrap` gives, then runs `replied`
  * if the reply went out. A login that cannot be put in that form ends the request without a
  * reply; the error action learns why.
  */
-function answerWithLogin(
+async function answerWithLogin(
   deps: HandlerDeps,
   request: { addresses: string[]; bookmarklet: unknown; requester: Requester },
-  done: RequestLoginDone,
-  reply: (login: LoginAnswer) => [string, string],
+  wrap: (login: LoginAnswer) => LoginAnswer,
   replied: () => void = () => {},
-): void {
+): Promise<LoginOutcome> {
   const { addresses, bookmarklet, requester } = request;
-  deps.credentials.getCredentials(addresses, requester).then(
-    (login) => {
-      let values: [string, string];
-      try {
-        values = reply(login);
-      } catch (error) {
-        done(undefined, undefined, error);
-        returnHome(deps.ui);
-        return;
-      }
+  const home = () => returnHome(deps.ui);
+  let login: LoginAnswer;
+  try {
+    login = await deps.credentials.getCredentials(addresses, requester);
+  } catch {
+    return { kind: 'none', after: home };
+  }
+  let values: LoginAnswer;
+  try {
+    values = wrap(login);
+  } catch (error) {
+    return { kind: 'refusal', error, after: home };
+  }
+  return {
+    kind: 'login',
+    ...values,
+    after: (sent) => {
       // A pairing that ended meanwhile got nothing, and its state is not the current one's.
-      if (done(...values)) {
+      if (sent) {
         replied();
         const host = requesterHost(requester);
         if (host !== undefined) deps.ui.announce(signedIn(host));
       }
       if (bookmarklet) leaveForBrowser(deps);
-      returnHome(deps.ui);
+      home();
     },
-    () => returnHome(deps.ui),
-  );
+  };
 }
 
 export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandler {
   const { store, ui, generators } = deps;
-  return (
-    addresses,
-    bookmarklet,
-    done,
-    _sendChallenge,
-    pK,
-    rCode,
-    channelKey,
-    challengeSigned,
-    requester,
-  ) => {
+  const home = () => returnHome(ui);
+  return async ({ addresses, bookmarklet, browser }, requester) => {
     // A signed challenge answers a sign-in step that this app does not take part in.
-    if (challengeSigned !== undefined) return;
+    if (browser.challengeSigned !== undefined) return { kind: 'none' };
     const request = { addresses: siteAddresses(addresses), bookmarklet, requester };
     if (request.addresses.length === 0) {
-      done(undefined, undefined, new PublicSuffixOnlyError('requestLogin'));
-      returnHome(ui);
-      return;
+      return { kind: 'refusal', error: new PublicSuffixOnlyError('requestLogin'), after: home };
     }
-    if (!hasBrowserKey(pK)) {
-      answerWithLogin(deps, request, done, (login) => [login.username, login.password]);
-      return;
-    }
-    const browserKey = knownBrowserKey(store, pK, rCode);
+    if (!hasBrowserKey(browser.pK)) return answerWithLogin(deps, request, (login) => login);
+    const browserKey = knownBrowserKey(store, browser.pK, browser.rCode);
     if (browserKey === undefined) {
-      done(newChallenge(generators, store));
-      returnHome(ui);
-      return;
+      return { kind: 'challenge', challenge: newChallenge(generators, store), after: home };
     }
-    withRsa(
-      ({ rsaEncrypt }) => {
-        // Only the browser's private key and the channel key together open the login.
-        const wrap = (text: string) =>
-          bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, channelKey ?? '')));
-        answerWithLogin(
-          deps,
-          request,
-          done,
-          (login) => [wrap(login.username), wrap(login.password)],
-          () => store.setLocalStorage('preventScan', false),
-        );
-      },
-      (error: unknown) => {
-        done(undefined, undefined, error);
-        returnHome(ui);
-      },
+    let rsaEncrypt: RsaOperations['rsaEncrypt'];
+    try {
+      ({ rsaEncrypt } = await loadRsa());
+    } catch (error) {
+      return { kind: 'refusal', error, after: home };
+    }
+    // Only the browser's private key and the channel key together open the login.
+    const seal = (text: string) =>
+      bytesToByteText(rsaEncrypt(browserKey, rabbitPassphraseEncrypt(text, browser.channelKey ?? '')));
+    return answerWithLogin(
+      deps,
+      request,
+      (login) => ({ username: seal(login.username), password: seal(login.password) }),
+      () => store.setLocalStorage('preventScan', false),
     );
   };
 }
 
 export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
   const { credentials, ui, clock, shell, config } = deps;
+  const home = () => returnHome(ui);
   // The page gets the same reply whether the login was stored, declined or refused.
-  return (addresses, user, password, bookmarklet, done, requester) => {
-    const notSaved = () => {
-      done();
-      returnHome(ui);
-    };
+  return async ({ addresses, user, password, bookmarklet }, requester) => {
+    const notSaved: Outcome<SaveLoginReply> = { kind: 'received', after: home };
     const storable = siteAddresses(addresses);
-    if (typeof user !== 'string' || typeof password !== 'string' || storable.length === 0) {
-      notSaved();
-      return;
+    if (typeof user !== 'string' || typeof password !== 'string' || storable.length === 0) return notSaved;
+    let siteName: string;
+    try {
+      siteName = await credentials.saveCredentials(storable, user, password, requester);
+    } catch {
+      return notSaved;
     }
-    credentials.saveCredentials(storable, user, password, requester).then((siteName) => {
-      done();
-      ui.announce(saved(user, siteName));
-      if (bookmarklet) {
-        clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
-      }
-      returnHome(ui);
-    }, notSaved);
+    return {
+      kind: 'received',
+      after: () => {
+        ui.announce(saved(user, siteName));
+        if (bookmarklet) {
+          clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
+        }
+        home();
+      },
+    };
   };
 }

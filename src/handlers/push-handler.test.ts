@@ -8,9 +8,9 @@ import { ScriptedUi } from '../platform/memory/ui.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
+import { NO_REPLY_MS, PUSH_ID, phonePerTest } from '../testing/paired-phone.ts';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { createRequestPushHandler } from './push-handler.ts';
-import { NO_REPLY_MS, PUSH_ID, phonePerTest } from './test-fixture.ts';
 
 const HOME = { path: '/view1/' };
 const FRAME_KEY = 'push-frame-key-of-the-browser';
@@ -214,22 +214,25 @@ it('reports a failed key generation and stores nothing', async () => {
     config: { closePageUrl: 'unused' },
     generateKeyPair: () => Promise.reject(failure),
   });
-  const done = vi.fn();
   const requester = { host: 'login.q.r', verifiedByPassport: false };
-  handler(
-    ['q.r'],
-    undefined,
-    done,
-    vi.fn(),
-    undefined,
-    undefined,
-    '',
-    undefined,
-    FRAME_KEY,
-    'page-key',
-    requester,
-  );
-  await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null, null, null, null, failure));
+  const browser = {
+    pK: undefined,
+    rCode: undefined,
+    channelKey: '',
+    challengeSigned: undefined,
+    sendChallenge: vi.fn(),
+  };
+  const request = {
+    addresses: ['q.r'],
+    bookmarklet: undefined,
+    browser,
+    pKIframe: FRAME_KEY,
+    pKWeb: 'page-key',
+  };
+  // The module reports a refusal to the pairing's error action, then runs what follows it.
+  const outcome = await handler(request, requester);
+  outcome.after?.(false);
+  expect(outcome).toMatchObject({ kind: 'refusal', error: failure });
   expect(store.getLocalStorage('pushPKIMap')).toBeUndefined();
   expect(store.getLocalStorage('tempRetKey')).toBe('');
   expect(ui.navigations).toEqual([HOME]);

@@ -1,8 +1,10 @@
 // The answer to requestPush: a browser registers for push logins. The phone names the browser, makes
 // a key pair for the page's site and sends the public key back, readable only by the page.
+
+import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import { bytesToBase64, rabbitPassphraseEncrypt } from '../lib/index.ts';
 import { loadRsa } from '../lib/rsa-loader.ts';
-import type { RequestPushDone, RequestPushHandler } from '../relay/index.ts';
+import type { Outcome, RequestPushHandler, RequestPushReply } from '../relay/index.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { canSignInByPush } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
@@ -20,21 +22,19 @@ interface PushRequest {
   pageKey: string;
 }
 
-/** Makes the site's key pair, stores it under the browser's name and replies. */
-async function registerSite(
-  deps: HandlerDeps,
-  request: PushRequest,
-  name: string,
-  done: RequestPushDone,
-): Promise<void> {
+type PushOutcome = Outcome<RequestPushReply>;
+
+/** Makes the site's key pair, stores it under the browser's name and answers with its public key. */
+async function registerSite(deps: HandlerDeps, request: PushRequest, name: string): Promise<PushOutcome> {
   const { store, ui, generators } = deps;
-  let reply: { oneShotKey: string; wrappedKey: string; sealedKey: string; PK: string; SK: string };
+  const home = () => returnHome(ui);
+  let keys: { oneShotKey: string; wrappedKey: string; sealedKey: string; PK: string; SK: string };
   try {
     const { publicKeyPem, privateKeyPem } = await deps.generateKeyPair();
     const { rsaEncrypt } = await loadRsa();
     const oneShotKey = generators.getRandomString(ONE_SHOT_KEY_LENGTH);
     // Wrapped before anything is stored: a page key that cannot take it leaves no key pair behind.
-    reply = {
+    keys = {
       oneShotKey,
       wrappedKey: bytesToBase64(rsaEncrypt(request.pageKey, oneShotKey)),
       sealedKey: rabbitPassphraseEncrypt(publicKeyPem, oneShotKey),
@@ -42,88 +42,72 @@ async function registerSite(
       SK: privateKeyPem,
     };
   } catch (error) {
-    done(null, null, null, null, error);
-    returnHome(ui);
-    return;
+    return { kind: 'refusal', error, after: home };
   }
-  const siteKey = { PK: reply.PK, SK: reply.SK, site: request.addresses };
+  const siteKey = { PK: keys.PK, SK: keys.SK, site: request.addresses };
   try {
-    if (!(await addSiteKey(store, name, request.ppki, siteKey))) {
-      returnHome(ui);
-      return;
-    }
+    if (!(await addSiteKey(store, name, request.ppki, siteKey))) return { kind: 'none', after: home };
     // A push room has no channel key: the relay client reads the page's next message with this one.
-    await store.storeLocalStorage('tempRetKey', reply.oneShotKey);
+    await store.storeLocalStorage('tempRetKey', keys.oneShotKey);
   } catch (error) {
     // A key the phone could not keep must not go to the page, which would count on it.
-    done(null, null, null, null, error);
-    returnHome(ui);
-    return;
+    return { kind: 'refusal', error, after: home };
   }
-  done(reply.wrappedKey, reply.sealedKey, store.getLocalStorage('pushID') ?? null, name);
-  ui.announce(canSignInByPush(name));
-  // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
-  returnHome(ui);
+  return {
+    kind: 'registered',
+    wrappedKey: keys.wrappedKey,
+    sealedKey: keys.sealedKey,
+    pushID: store.getLocalStorage('pushID') ?? null,
+    browserName: name,
+    after: () => {
+      ui.announce(canSignInByPush(name));
+      // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
+      home();
+    },
+  };
+}
+
+/** The browser's name: the one it registered under before, or the one the user gives it now. */
+async function browserName(
+  deps: HandlerDeps,
+  ppki: string,
+  requester: Requester,
+): Promise<string | undefined> {
+  const { store, ui } = deps;
+  const known = findPushBrowser(store.getLocalStorage('pushPKIMap'), ppki);
+  if (known !== undefined) return known;
+  let name: string | undefined;
+  try {
+    name = await ui.openDialog('setPushName', requester);
+  } catch {
+    return undefined;
+  }
+  // Accepted without a name: nothing to register the browser under, as if cancelled.
+  return name === undefined || name === '' || nameTaken(store, name, ppki) ? undefined : name;
 }
 
 export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler {
   const { store, ui, generators } = deps;
-  return (
-    addresses,
-    _bookmarklet,
-    done,
-    _sendChallenge,
-    pK,
-    rCode,
-    _channelKey,
-    challengeSigned,
-    pKIframe,
-    pKWeb,
-    requester,
-  ) => {
-    // No key of an earlier registration may stay waiting, also after a restart.
-    // A map of browsers that cannot be read fails the request too: it is never written over.
-    store
-      .storeLocalStorage('tempRetKey', '')
-      .then(serve)
-      .catch((error: unknown) => {
-        done(null, null, null, null, error);
-        returnHome(ui);
-      });
-
-    function serve(): void {
+  const home = () => returnHome(ui);
+  return async ({ addresses, browser, pKIframe, pKWeb }, requester) => {
+    try {
+      // No key of an earlier registration may stay waiting, also after a restart.
+      await store.storeLocalStorage('tempRetKey', '');
       // A signed challenge answers a sign-in step that this app does not take part in.
-      if (challengeSigned !== undefined) return;
-      if (hasBrowserKey(pK) && knownBrowserKey(store, pK, rCode) === undefined) {
-        done(newChallenge(generators, store));
-        returnHome(ui);
-        return;
+      if (browser.challengeSigned !== undefined) return { kind: 'none' };
+      // A map of browsers that cannot be read fails the request too: it is never written over.
+      if (hasBrowserKey(browser.pK) && knownBrowserKey(store, browser.pK, browser.rCode) === undefined) {
+        return { kind: 'challenge', challenge: newChallenge(generators, store), after: home };
       }
       if (typeof pKIframe !== 'string' || typeof pKWeb !== 'string') {
-        done(
-          null,
-          null,
-          null,
-          null,
-          new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts'),
-        );
-        returnHome(ui);
-        return;
+        const error = new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts');
+        return { kind: 'refusal', error, after: home };
       }
-      const request: PushRequest = { addresses, ppki: pKIframe, pageKey: pKWeb };
-      const known = findPushBrowser(store.getLocalStorage('pushPKIMap'), pKIframe);
-      if (known !== undefined) {
-        void registerSite(deps, request, known, done);
-        return;
-      }
-      ui.openDialog('setPushName', requester).then(
-        (name) => {
-          // Accepted without a name: nothing to register the browser under, as if cancelled.
-          if (name === undefined || name === '' || nameTaken(store, name, pKIframe)) returnHome(ui);
-          else void registerSite(deps, request, name, done);
-        },
-        () => returnHome(ui),
-      );
+      const name = await browserName(deps, pKIframe, requester);
+      if (name === undefined) return { kind: 'none', after: home };
+      return registerSite(deps, { addresses, ppki: pKIframe, pageKey: pKWeb }, name);
+    } catch (error) {
+      return { kind: 'refusal', error, after: home };
     }
   };
 }

@@ -1,6 +1,6 @@
 // What each protocol module does, as set up at device ready, with a newer version or a failed passport.
 import { describe, expect, it } from 'vitest';
-import { NO_REPLY_MS, PAGE_ORIGIN, phonePerTest, VAULT_ORIGIN } from './test-fixture.ts';
+import { NO_REPLY_MS, PAGE_ORIGIN, phonePerTest, VAULT_ORIGIN } from '../testing/paired-phone.ts';
 import { UPDATE_TEXT, UPDATE_TITLE } from './update-alert.ts';
 
 const UPDATE = { message: UPDATE_TEXT, title: UPDATE_TITLE };

@@ -19,8 +19,14 @@ import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../platform/web/relay-socket.ts';
 import { Store } from '../services/store.ts';
+import type { Card } from '../types.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './brimvale-client.ts';
 import { NOT_CONNECTED, OTHER_END_DISCONNECTED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
+import type { Outcome } from './protocol-module.ts';
+import type { RequestCardReply } from './protocols/request-card.ts';
+import type { RequestLoginReply } from './protocols/request-login.ts';
+import type { RequestPushReply } from './protocols/request-push.ts';
+import type { SaveLoginReply } from './protocols/save-login.ts';
 
 const PREFIXES: [string, string] = ['http://scan.test/scan.php?proxy=', 'https://scan.test/scan.php?proxy='];
 const PAGE_ORIGIN = 'https://login.q.r';
@@ -116,6 +122,25 @@ async function pair(peer: PagePeer, payload: string): Promise<void> {
   await vi.waitFor(() => expect(store.getLocalStorage('stablishedConnection')).toBe(true));
 }
 
+/** Lets the handlers' outcomes, given by now, be dealt with. */
+const aTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A card reply; the pages of these tests take any record. */
+const cardReply = (card: Record<string, unknown>): RequestCardReply => ({ kind: 'card', card: card as Card });
+
+const registered = (
+  wrappedKey: string,
+  sealedKey: string,
+  pushID: string,
+  browserName: string,
+): RequestPushReply => ({
+  kind: 'registered',
+  wrappedKey,
+  sealedKey,
+  pushID,
+  browserName,
+});
+
 const PASSPORT = { passportContent: ADDRESSES, passport: issuer.sign(ADDRESSES) };
 
 describe('a full pairing from payload to reply', () => {
@@ -125,7 +150,12 @@ describe('a full pairing from payload to reply', () => {
       version: '1.3',
       origin: PAGE_ORIGIN,
       fields: PASSPORT,
-      setUp: () => brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', 'pässword')),
+      setUp: () =>
+        brimvale.protocolRequestLogin.initialize(async () => ({
+          kind: 'login',
+          username: 'alice',
+          password: 'pässword',
+        })),
       reply: ['alice', 'pässword', null, 'push-1'],
     },
     {
@@ -133,7 +163,7 @@ describe('a full pairing from payload to reply', () => {
       version: '1.3',
       origin: PAGE_ORIGIN,
       fields: { ...PASSPORT, user: 'alice', password: 'pw' },
-      setUp: () => brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done()),
+      setUp: () => brimvale.protocolSaveLogin.initialize(async () => ({ kind: 'received' })),
       reply: [null, 'push-1', 'android'],
     },
     {
@@ -142,7 +172,7 @@ describe('a full pairing from payload to reply', () => {
       origin: PAGE_ORIGIN,
       fields: PASSPORT,
       setUp: () =>
-        brimvale.protocolRequestPush.initialize((_a, _b, done) => done('wrapped', 'key', 'push-1', 'laptop')),
+        brimvale.protocolRequestPush.initialize(async () => registered('wrapped', 'key', 'push-1', 'laptop')),
       reply: ['wrapped', 'key', 'push-1', 'laptop'],
     },
     {
@@ -151,8 +181,8 @@ describe('a full pairing from payload to reply', () => {
       origin: 'https://vault.test',
       fields: { description: 'tablet', privileges: ['read'], deviceID: 'a42' },
       setUp: () =>
-        brimvale.protocolRequestCard.initialize((description, privileges, deviceID, done) =>
-          done({ _id: 'c9', description, privileges, deviceID, access_code: 'AC' }, null),
+        brimvale.protocolRequestCard.initialize(async ({ description, privileges, deviceID }) =>
+          cardReply({ _id: 'c9', description, privileges, deviceID, access_code: 'AC' }),
         ),
       reply: [{ _id: 'c9', description: 'tablet', privileges: ['read'], deviceID: 'a42', access_code: 'AC' }],
     },
@@ -161,7 +191,7 @@ describe('a full pairing from payload to reply', () => {
       version: '0.9',
       origin: 'http://vault.test',
       fields: {},
-      setUp: () => brimvale.protocolRequestCardId.initialize((done) => done('c1', null)),
+      setUp: () => brimvale.protocolRequestCardId.initialize(async () => ({ kind: 'cardId', cardId: 'c1' })),
       reply: ['c1'],
     },
     {
@@ -169,7 +199,7 @@ describe('a full pairing from payload to reply', () => {
       version: '0.5',
       origin: 'https://anywhere.test',
       fields: { card_id: 'c2' },
-      setUp: () => brimvale.protocolDeleteCard.initialize((_id, done) => done()),
+      setUp: () => brimvale.protocolDeleteCard.initialize(async () => ({ kind: 'deleted' })),
       reply: [],
     },
   ])('answers $protocol', async ({ protocol, version, origin, fields, setUp, reply }) => {
@@ -184,7 +214,7 @@ describe('a full pairing from payload to reply', () => {
   });
 
   it('pairs through both scan-page prefixes and keeps the channel key', async () => {
-    brimvale.protocolRequestCardId.initialize((done) => done('c1', null));
+    brimvale.protocolRequestCardId.initialize(async () => ({ kind: 'cardId', cardId: 'c1' }));
     const peer = page({ origin: 'http://vault.test' });
     await pair(peer, peer.payload({ prefix: PREFIXES.join('') }));
     expect(store.getLocalStorage('kk')).toBe(peer.key);
@@ -199,7 +229,7 @@ describe('version dispatch', () => {
   beforeEach(async () => {
     versionHandler = vi.fn<() => void>();
     brimvale.protocolRequestLogin.initialize(
-      (_a, _b, done) => done('alice', 'pw'),
+      async () => ({ kind: 'login', username: 'alice', password: 'pw' }),
       undefined,
       versionHandler,
     );
@@ -244,7 +274,7 @@ describe('replies', () => {
       expires: null,
       privileges: ['read', ['deep']],
     };
-    brimvale.protocolRequestCard.initialize((_d, _p, _id, done) => done(card, null));
+    brimvale.protocolRequestCard.initialize(async () => cardReply(card));
     const peer = page({ origin: 'https://vault.test' });
     await pair(peer, peer.payload());
     const answer = await peer.request('requestCard', '1.1');
@@ -259,10 +289,13 @@ describe('replies', () => {
 
   it('answer each message, also when a second arrives while the first waits for the user', async () => {
     let answerLogin: () => void = () => {};
-    brimvale.protocolRequestLogin.initialize((_a, _b, done) => {
-      answerLogin = () => done('alice', 'pw');
-    });
-    brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done());
+    brimvale.protocolRequestLogin.initialize(
+      () =>
+        new Promise((resolve) => {
+          answerLogin = () => resolve({ kind: 'login', username: 'alice', password: 'pw' });
+        }),
+    );
+    brimvale.protocolSaveLogin.initialize(async () => ({ kind: 'received' }));
     const peer = page();
     await pair(peer, peer.payload());
     const login = peer.request('requestLogin', '1.3', PASSPORT);
@@ -277,10 +310,12 @@ describe('what a known browser gets', () => {
   it('unwraps a login wrapped with the channel key and its RSA key', async () => {
     const peer = page();
     const { publicKeyPem } = await peer.keyPair();
-    brimvale.protocolRequestLogin.initialize((_a, _b, done, _c, pK, _r, kk) => {
+    brimvale.protocolRequestLogin.initialize(async ({ browser }) => {
       const wrap = (text: string) =>
-        bytesToByteText(rsaEncrypt(String(pK), rabbitPassphraseEncrypt(text, String(kk))));
-      done(wrap('ålice'), wrap('pässword'));
+        bytesToByteText(
+          rsaEncrypt(String(browser.pK), rabbitPassphraseEncrypt(text, String(browser.channelKey))),
+        );
+      return { kind: 'login', username: wrap('ålice'), password: wrap('pässword') };
     });
     await pair(peer, peer.payload());
     const answer = await peer.request('requestLogin', '1.3', { ...PASSPORT, pK: publicKeyPem, rCode: 'r1' });
@@ -289,7 +324,10 @@ describe('what a known browser gets', () => {
   });
 
   it('receives a challenge that the phone sends as a message of its own', async () => {
-    brimvale.protocolRequestLogin.initialize((_a, _b, _done, sendChallenge) => sendChallenge('c0ffee'));
+    brimvale.protocolRequestLogin.initialize(async ({ browser }) => {
+      browser.sendChallenge('c0ffee');
+      return { kind: 'none' };
+    });
     const peer = page();
     const message = new Promise((resolve) => peer.onMessage(resolve));
     await pair(peer, peer.payload());
@@ -307,7 +345,7 @@ describe('failures of a pairing', () => {
   });
 
   it('does not report the other end leaving after the reply', async () => {
-    brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done());
+    brimvale.protocolSaveLogin.initialize(async () => ({ kind: 'received' }));
     const peer = page();
     await pair(peer, peer.payload());
     await peer.request('saveLogin', '1.3', PASSPORT);
@@ -331,9 +369,13 @@ describe('a push-room pairing', () => {
       const oneShotKey = 'OneShotKey0nce16';
       const refused = vi.fn();
       brimvale.clientProxy.onPlainRequestRefused(refused);
-      const pushHandler = vi.fn();
+      const pushHandler = vi.fn(async (): Promise<Outcome<RequestPushReply>> => ({ kind: 'none' }));
       brimvale.protocolRequestPush.initialize(pushHandler);
-      brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', 'pw'));
+      brimvale.protocolRequestLogin.initialize(async () => ({
+        kind: 'login',
+        username: 'alice',
+        password: 'pw',
+      }));
       const peer = page({ key: '' });
       await pair(peer, peer.payload({ form }));
       expect(store.getLocalStorage('kk')).toBe('');
@@ -355,7 +397,7 @@ describe('a push-room pairing', () => {
 
 describe('a "z" payload', () => {
   it('pairs on the relay that the lookup names', async () => {
-    brimvale.protocolRequestCardId.initialize((done) => done('c1', null));
+    brimvale.protocolRequestCardId.initialize(async () => ({ kind: 'cardId', cardId: 'c1' }));
     const peer = page({ relayUrl: namedRelay.url, origin: 'http://vault.test' });
     await pair(peer, peer.payload({ form: 'z', relayId: 'r02' }));
     expect((await peer.request('requestCardId', '0.9'))?.values).toEqual(['c1']);
@@ -401,33 +443,32 @@ describe('the plain form of version 1', () => {
     {
       protocol: 'requestCard',
       origin: 'https://vault.test',
-      setUp: () =>
-        brimvale.protocolRequestCard.initialize((_d, _p, _i, done) => done({ access_code: 'AC' }, null)),
+      setUp: () => brimvale.protocolRequestCard.initialize(async () => cardReply({ access_code: 'AC' })),
       answer: REFUSED,
     },
     {
       protocol: 'requestPush',
       origin: PAGE_ORIGIN,
       setUp: () =>
-        brimvale.protocolRequestPush.initialize((_a, _b, done) => done('w', 'k', 'push-1', 'laptop')),
+        brimvale.protocolRequestPush.initialize(async () => registered('w', 'k', 'push-1', 'laptop')),
       answer: REFUSED,
     },
     {
       protocol: 'requestCardId',
       origin: 'http://vault.test',
-      setUp: () => brimvale.protocolRequestCardId.initialize((done) => done('c1', null)),
+      setUp: () => brimvale.protocolRequestCardId.initialize(async () => ({ kind: 'cardId', cardId: 'c1' })),
       answer: ['c1'],
     },
     {
       protocol: 'saveLogin',
       origin: PAGE_ORIGIN,
-      setUp: () => brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done()),
+      setUp: () => brimvale.protocolSaveLogin.initialize(async () => ({ kind: 'received' })),
       answer: [null, 'push-1', 'android'],
     },
     {
       protocol: 'deleteCard',
       origin: PAGE_ORIGIN,
-      setUp: () => brimvale.protocolDeleteCard.initialize((_id, done) => done()),
+      setUp: () => brimvale.protocolDeleteCard.initialize(async () => ({ kind: 'deleted' })),
       answer: [],
     },
   ])(
@@ -458,7 +499,7 @@ describe('the plain form of version 1', () => {
 
 describe('a message received twice in one pairing', () => {
   it('acts once: the repeat reaches no handler and gets no reply', async () => {
-    const handler = vi.fn((_a: unknown, _u: unknown, _p: unknown, _b: unknown, done: () => void) => done());
+    const handler = vi.fn(async (): Promise<Outcome<SaveLoginReply>> => ({ kind: 'received' }));
     brimvale.protocolSaveLogin.initialize(handler);
     const peer = page();
     await pair(peer, peer.payload());
@@ -492,28 +533,39 @@ describe('a pairing that has ended', () => {
   });
 
   it('takes no late reply or error of its handler into the current pairing', async () => {
-    const late: { done?: (first?: unknown, second?: unknown, error?: unknown) => void } = {};
-    brimvale.protocolRequestLogin.initialize((_a, _b, done) => {
-      late.done = done;
-    });
+    const late: ((outcome: Outcome<RequestLoginReply>) => void)[] = [];
+    brimvale.protocolRequestLogin.initialize(() => new Promise((resolve) => late.push(resolve)));
     const first = page();
     await pair(first, first.payload());
     const oldReply = first.request('requestLogin', '1.3', PASSPORT, { timeoutMs: NO_REPLY_MS * 2 });
-    await vi.waitFor(() => expect(late.done).toBeDefined());
+    const oldFailure = first.request(
+      'requestLogin',
+      '1.3',
+      { ...PASSPORT, bookmarklet: 1 },
+      {
+        timeoutMs: NO_REPLY_MS * 2,
+      },
+    );
+    await vi.waitFor(() => expect(late).toHaveLength(2));
     const second = page();
     await pair(second, second.payload());
-    late.done!('alice', 'pw');
-    late.done!(undefined, undefined, new Error('the user left'));
+    late[0]!({ kind: 'login', username: 'alice', password: 'pw' });
+    late[1]!({ kind: 'refusal', error: new Error('the user left') });
+    await aTurn();
     expect(store.getLocalStorage('stablishedConnection')).toBe(true);
     expect(errors).toEqual([]);
     expect(await oldReply).toBeNull();
+    expect(await oldFailure).toBeNull();
   });
 
   it('takes no late register reply into the current pairing: it still hears the other end leave', async () => {
     const late: { done?: (result?: unknown) => void } = {};
-    brimvale.protocolRegister.initialize((_a, _b, done) => {
-      late.done = done;
-    });
+    brimvale.protocolRegister.initialize(
+      () =>
+        new Promise((resolve) => {
+          late.done = (result) => resolve({ kind: 'registration', result });
+        }),
+    );
     const first = page();
     await pair(first, first.payload());
     const oldReply = first.request(
@@ -526,6 +578,7 @@ describe('a pairing that has ended', () => {
     const second = page();
     await pair(second, second.payload());
     late.done!('registered');
+    await aTurn();
     expect(store.getLocalStorage('waitingRegisterResponse')).toBe(false);
     expect(store.getLocalStorage('authCode')).toBe('');
     expect(store.getLocalStorage('stablishedConnection')).toBe(true);
@@ -573,10 +626,14 @@ describe('replies that carry a secret', () => {
   it('never cross the relay in the clear, nor marked encrypted when they are not', async () => {
     const refused = vi.fn();
     brimvale.clientProxy.onPlainRequestRefused(refused);
-    brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', PASSWORD));
-    brimvale.protocolRequestPush.initialize((_a, _b, done) => done(ACCESS_CODE, KEY, 'push-1', 'laptop'));
-    brimvale.protocolRequestCard.initialize((description, _p, _i, done) =>
-      done({ _id: 'c9', description, access_code: ACCESS_CODE }, null),
+    brimvale.protocolRequestLogin.initialize(async () => ({
+      kind: 'login',
+      username: 'alice',
+      password: PASSWORD,
+    }));
+    brimvale.protocolRequestPush.initialize(async () => registered(ACCESS_CODE, KEY, 'push-1', 'laptop'));
+    brimvale.protocolRequestCard.initialize(async ({ description }) =>
+      cardReply({ _id: 'c9', description, access_code: ACCESS_CODE }),
     );
     await fc.assert(
       fc.asyncProperty(
@@ -617,9 +674,13 @@ describe('replies that carry a secret', () => {
   ] as const)('of %s in a pairing with no key are refused with the notice', async (protocol, version) => {
     const refused = vi.fn();
     brimvale.clientProxy.onPlainRequestRefused(refused);
-    brimvale.protocolRequestLogin.initialize((_a, _b, done) => done('alice', PASSWORD));
-    brimvale.protocolRequestPush.initialize((_a, _b, done) => done(ACCESS_CODE, KEY, 'push-1', 'laptop'));
-    brimvale.protocolRequestCard.initialize((_d, _p, _i, done) => done({ access_code: ACCESS_CODE }, null));
+    brimvale.protocolRequestLogin.initialize(async () => ({
+      kind: 'login',
+      username: 'alice',
+      password: PASSWORD,
+    }));
+    brimvale.protocolRequestPush.initialize(async () => registered(ACCESS_CODE, KEY, 'push-1', 'laptop'));
+    brimvale.protocolRequestCard.initialize(async () => cardReply({ access_code: ACCESS_CODE }));
     const peer = page({ origin: protocols[protocol].origin, key: '' });
     await pair(peer, peer.payload({ form: 'vt:p' }));
     const reply = await peer.request(protocol, version, protocols[protocol].fields, {
@@ -631,7 +692,7 @@ describe('replies that carry a secret', () => {
   });
 
   it('of other protocols in a pairing with no key go out plain, without the final true', async () => {
-    brimvale.protocolSaveLogin.initialize((_a, _u, _p, _b, done) => done());
+    brimvale.protocolSaveLogin.initialize(async () => ({ kind: 'received' }));
     const peer = page({ key: '' });
     await pair(peer, peer.payload({ form: 'vt:p' }));
     const reply = await peer.request('saveLogin', '1.3', { ...PASSPORT, user: 'u', password: 'p' });

@@ -3,15 +3,15 @@ import type { BrimvaleConfig } from '../config.ts';
 import type { Clock, HttpClient, RelaySocketFactory } from '../platform/ports.ts';
 import type { Store } from '../services/store.ts';
 import { ClientProxy } from './client-proxy.ts';
-import type { ModuleContext } from './protocol-module.ts';
-import { createProtocolDeleteCard, type DeleteCardModule } from './protocols/delete-card.ts';
-import { createProtocolInvalidRegister, type InvalidRegisterModule } from './protocols/invalid-register.ts';
-import { createProtocolRegister, type RegisterModule } from './protocols/register.ts';
-import { createProtocolRequestCard, type RequestCardModule } from './protocols/request-card.ts';
-import { createProtocolRequestCardId, type RequestCardIdModule } from './protocols/request-card-id.ts';
-import { createProtocolRequestLogin, type RequestLoginModule } from './protocols/request-login.ts';
-import { createProtocolRequestPush, type RequestPushModule } from './protocols/request-push.ts';
-import { createProtocolSaveLogin, type SaveLoginModule } from './protocols/save-login.ts';
+import { type ModuleContext, protocolModule } from './protocol-module.ts';
+import { type DeleteCardModule, deleteCard } from './protocols/delete-card.ts';
+import { type InvalidRegisterModule, invalidRegister } from './protocols/invalid-register.ts';
+import { type RegisterModule, register } from './protocols/register.ts';
+import { type RequestCardModule, requestCard } from './protocols/request-card.ts';
+import { type RequestCardIdModule, requestCardId } from './protocols/request-card-id.ts';
+import { type RequestLoginModule, requestLogin } from './protocols/request-login.ts';
+import { type RequestPushModule, requestPush } from './protocols/request-push.ts';
+import { type SaveLoginModule, saveLogin } from './protocols/save-login.ts';
 import { createRelayCrypto, type RelayCrypto } from './relay-crypto.ts';
 
 export interface BrimvaleClientDeps {
@@ -45,17 +45,23 @@ export function createBrimvaleClient({
 }: BrimvaleClientDeps): BrimvaleClient {
   const crypto = createRelayCrypto(config.issuerPublicKey);
   const clientProxy = new ClientProxy({ store, clock, relay, http, crypto, config });
-  const context: ModuleContext = { clientProxy, store, crypto, webVaultHost: config.webVaultHost };
+  const context: ModuleContext = {
+    registry: clientProxy.protocols,
+    sendMessage: (message) => clientProxy.sendMessage(message),
+    store,
+    crypto,
+    webVaultHost: config.webVaultHost,
+  };
   return {
     clientProxy,
     crypto,
-    protocolRequestCard: createProtocolRequestCard(context),
-    protocolRequestCardId: createProtocolRequestCardId(context),
-    protocolDeleteCard: createProtocolDeleteCard(context),
-    protocolRequestLogin: createProtocolRequestLogin(context),
-    protocolSaveLogin: createProtocolSaveLogin(context),
-    protocolRequestPush: createProtocolRequestPush(context),
-    protocolRegister: createProtocolRegister(context),
-    protocolInvalidRegister: createProtocolInvalidRegister(context),
+    protocolRequestCard: protocolModule(context, requestCard),
+    protocolRequestCardId: protocolModule(context, requestCardId),
+    protocolDeleteCard: protocolModule(context, deleteCard),
+    protocolRequestLogin: protocolModule(context, requestLogin),
+    protocolSaveLogin: protocolModule(context, saveLogin),
+    protocolRequestPush: protocolModule(context, requestPush),
+    protocolRegister: protocolModule(context, register),
+    protocolInvalidRegister: protocolModule(context, invalidRegister),
   };
 }

@@ -5,14 +5,8 @@ import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import type { HttpClient, HttpResponse } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { Store } from '../services/store.ts';
-import {
-  ClientProxy,
-  INCORRECT_ARGUMENT,
-  NOT_CONNECTED,
-  ProtocolRegistrationError,
-  SEND_FAILED,
-  UNKNOWN_PROTOCOL,
-} from './client-proxy.ts';
+import { ClientProxy, NOT_CONNECTED, SEND_FAILED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
+import { INCORRECT_ARGUMENT, ProtocolRegistrationError } from './protocol-registry.ts';
 import { LOOKUP_TIMEOUT_MS } from './proxy-lookup.ts';
 import { createRelayCrypto } from './relay-crypto.ts';
 import type { ProtocolHandler } from './relay-types.ts';

@@ -1,13 +1,12 @@
 // The relay client: one pairing at a time with a page that shows a QR code. It opens a relay
-// connection per payload, joins the room, decrypts the other end's messages and hands them to the
-// protocol registered under their name, with a reply bound to that message's acknowledgement.
+// connection per payload, joins the room, and hands each message its channel opens to the protocol
+// registered under its name, with a reply bound to that message's acknowledgement.
 import type { BrimvaleConfig } from '../config.ts';
 import type { Clock, HttpClient, RelaySocket, RelaySocketFactory, TimerHandle } from '../platform/ports.ts';
 import type { Store } from '../services/store.ts';
+import { PairingChannel } from './pairing-channel.ts';
 import { type PairingPayload, parsePayload } from './payload.ts';
-import { REQUEST_CARD } from './protocols/request-card.ts';
-import { REQUEST_LOGIN } from './protocols/request-login.ts';
-import { REQUEST_PUSH } from './protocols/request-push.ts';
+import { ProtocolRegistry } from './protocol-registry.ts';
 import { lookUpRelay } from './proxy-lookup.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
 import type {
@@ -24,22 +23,9 @@ export const NOT_CONNECTED = 'Proxy Client not connected, please call connectToP
 export const SEND_FAILED = 'Error sending data';
 export const OTHER_END_DISCONNECTED = 'The other end disconnected';
 export const UNKNOWN_PROTOCOL = 'Client uses an unknown Brimvale Protocol ';
-export const INCORRECT_ARGUMENT = 'Incorrect argument type';
-
-/** Their replies carry a password, an access code or keys: served only to a request that came encrypted. */
-const SECRET_REPLY_PROTOCOLS: ReadonlySet<string> = new Set([REQUEST_LOGIN, REQUEST_CARD, REQUEST_PUSH]);
-
 export const CLOSE_GUARD_MS = 1000;
 export const JOIN_RETRY_MS = 200;
 export const LEAVE_RETRY_MS = 250;
-
-/** A registration that `registerProtocol` refused; the message is the system's text. */
-export class ProtocolRegistrationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ProtocolRegistrationError';
-  }
-}
 
 export interface ClientProxyDeps {
   store: Store;
@@ -50,33 +36,27 @@ export interface ClientProxyDeps {
   config: Pick<BrimvaleConfig, 'relayUrl' | 'proxyLookupUrl' | 'scanPagePrefixes'>;
 }
 
-interface ProtocolEntry {
-  handler: ProtocolHandler;
-  version: string;
-  versionHandler?: VersionHandler;
-}
-
 export class ClientProxy {
   private socket: RelaySocket;
-  private readonly registry = new Map<string, ProtocolEntry>();
+  /** The protocols this pairing core speaks; the modules register themselves here. */
+  readonly protocols = new ProtocolRegistry();
+  private readonly channel: PairingChannel;
   private tunnelReady = false;
   private connected = false;
   private room: string | undefined;
-  private channelKey = '';
   private readyAction: ReadyAction | undefined;
   private errorAction: ErrorAction | undefined;
   /** Counts pairings; work of an ended pairing (guard, lookup, join) sees a newer count and stops. */
   private pairing = 0;
   private guardTimer: TimerHandle | undefined;
   private joinTimer: TimerHandle | undefined;
-  /** The message texts received in this pairing: a repeat of one is dropped, so nothing acts twice. */
-  private readonly received = new Set<string>();
   private plainRequestRefused: (() => void) | undefined;
   /** The relay connection failed since the room was joined: replies would go nowhere. */
   private linkBroken = false;
   private replyListener: (() => void) | undefined;
 
   constructor(private readonly deps: ClientProxyDeps) {
+    this.channel = new PairingChannel(deps.crypto, deps.store);
     this.socket = this.open(deps.config.relayUrl);
   }
 
@@ -102,7 +82,7 @@ export class ClientProxy {
   /** Sends a message of the app's own to the other end; gives NOT_CONNECTED before the tunnel is up. */
   sendMessage(message: RelayMessage, ack?: (...values: unknown[]) => void): string | undefined {
     if (!this.tunnelReady) return NOT_CONNECTED;
-    const text = this.deps.crypto.encryptString(JSON.stringify(message), this.channelKey);
+    const text = this.channel.seal(message);
     try {
       if (ack) this.socket.emit('message', text, ack);
       else this.socket.emit('message', text);
@@ -113,7 +93,7 @@ export class ClientProxy {
   }
 
   setKey(key: string): void {
-    this.channelKey = key;
+    this.channel.setKey(key);
   }
 
   isReady(): boolean {
@@ -130,7 +110,7 @@ export class ClientProxy {
     this.pairing += 1;
     // Nothing of this pairing may serve the next: its peer, its messages.
     this.tunnelReady = false;
-    this.received.clear();
+    this.channel.forgetMessages();
     this.deps.clock.clearTimeout(this.guardTimer);
     this.deps.clock.clearInterval(this.joinTimer);
     this.deps.store.setLocalStorage('stablishedConnection', false);
@@ -148,18 +128,20 @@ export class ClientProxy {
     this.replyListener = listener;
   }
 
+  /** A protocol of the app's own, whose replies hold nothing secret. */
   registerProtocol(
     name: string,
     handler: ProtocolHandler,
     version: string,
     versionHandler?: VersionHandler,
   ): void {
-    if (typeof name !== 'string' || typeof handler !== 'function') {
-      throw new ProtocolRegistrationError(INCORRECT_ARGUMENT);
-    }
-    if (this.registry.has(name))
-      throw new ProtocolRegistrationError(`Brimvale protocol ${name} already registered`);
-    this.registry.set(name, { handler, version, versionHandler });
+    this.protocols.register({
+      name,
+      handler,
+      version,
+      ...(versionHandler ? { versionHandler } : {}),
+      secretReply: false,
+    });
   }
 
   private async startPairing(payload: string, pairing: number): Promise<void> {
@@ -173,7 +155,7 @@ export class ClientProxy {
     if (pairing !== this.pairing || target === 'stop') return;
     if (target !== 'keep') this.socket = this.replaceConnection(target);
     this.room = parsed.room;
-    this.channelKey = parsed.key;
+    this.channel.setKey(parsed.key);
     if (await this.storeChannelKey(parsed.key, pairing)) this.join(parsed.room, pairing);
   }
 
@@ -287,17 +269,15 @@ export class ClientProxy {
   private receive(envelope: unknown, ack: unknown): void {
     if (typeof envelope !== 'object' || envelope === null) return;
     const { content, origin } = envelope as { content?: unknown; origin?: unknown };
-    if (typeof content !== 'string' || this.received.has(content)) return;
-    this.received.add(content);
+    if (typeof content !== 'string' || !this.channel.firstSight(content)) return;
     const pairing = this.pairing;
-    const oneShot = this.channelKey === '' ? this.deps.store.getLocalStorage('tempRetKey') : undefined;
-    if (typeof oneShot !== 'string' || oneShot === '') {
+    const oneShot = this.channel.waitingOneShotKey();
+    if (oneShot === undefined) {
       this.dispatch(content, origin, ack, pairing);
       return;
     }
     // The one-shot key serves this message only, and only once its clearing has persisted.
-    this.channelKey = oneShot;
-    this.deps.store.storeLocalStorage('tempRetKey', '').then(
+    this.channel.adoptOneShotKey(oneShot).then(
       () => {
         if (pairing === this.pairing) this.dispatch(content, origin, ack, pairing);
       },
@@ -309,15 +289,15 @@ export class ClientProxy {
 
   private dispatch(content: string, origin: unknown, ack: unknown, pairing: number): void {
     // The key the message was read with is the one its reply goes out under; none means plain.
-    const key = this.channelKey;
-    const message = this.readContent(content);
+    const key = this.channel.currentKey;
+    const message = this.channel.open(content);
     if (!message) return;
     const errorAction = this.errorAction;
     // What a handler reports after its pairing ended belongs to no pairing there is.
     const reportError: ErrorAction = (error) => {
       if (pairing === this.pairing) errorAction?.(error);
     };
-    const entry = typeof message.protocol === 'string' ? this.registry.get(message.protocol) : undefined;
+    const entry = this.protocols.find(message.protocol);
     if (!entry) {
       reportError(UNKNOWN_PROTOCOL + String(message.protocol));
       return;
@@ -338,7 +318,7 @@ export class ClientProxy {
     const received: RelayEnvelope = { content: message, origin };
     const version = leadingNumber(message.version);
     const plain = version === 1 || key === '';
-    if (plain && SECRET_REPLY_PROTOCOLS.has(String(message.protocol))) this.refusePlainRequest();
+    if (plain && entry.secretReply) this.refusePlainRequest();
     else if (version === 1) entry.handler(received, acknowledge, reportError);
     else if (version <= leadingNumber(entry.version)) {
       // A reply marked encrypted is encrypted: without a key it goes out as a plain one.
@@ -353,27 +333,9 @@ export class ClientProxy {
     this.plainRequestRefused?.();
   }
 
-  /** The parsed message, or null when it does not decrypt or parse. */
-  private readContent(content: string): RelayMessage | null {
-    try {
-      const text =
-        this.channelKey === '' ? content : this.deps.crypto.decryptString(content, this.channelKey);
-      const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as RelayMessage)
-        : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Replies with every text encrypted under the key the message came with, then `true`. */
   private encryptedReply(acknowledge: ReplyFunction, key: string): ReplyFunction {
-    return (...values) => {
-      // A copy: the handler's records (a card of the account model) must keep their clear texts.
-      const out = this.deps.crypto.encryptObject(structuredClone(values), key);
-      return acknowledge(...out, true);
-    };
+    return (...values) => acknowledge(...this.channel.sealReply(values, key), true);
   }
 }
 

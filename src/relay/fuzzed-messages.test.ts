@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../config.ts';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
+import { Phone, settle } from '../testing/home-phone.ts';
 import { unhandledRejections } from '../testing/unhandled-rejections.ts';
-import { Phone, settle } from '../view1/test-fixture.ts';
 
 const ROOM = 'R'.repeat(15);
 const KEY = 'K'.repeat(16);

@@ -31,3 +31,6 @@ export type ProtocolHandler = (envelope: RelayEnvelope, reply: ReplyFunction, er
 
 /** Runs when the other end speaks a newer version of a protocol than this app knows. */
 export type VersionHandler = () => void;
+
+/** Sends a message of the app's own to the other end of the current pairing. */
+export type SendMessage = (message: RelayMessage) => void;

@@ -1,13 +1,13 @@
 // The credential chooser against the devstack vault service, with the scripted dialogs.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
+import { DialogCancelled, type SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
-import { DialogCancelled, type SelectUserInput } from '../platform/ports.ts';
+import { type Device, makeDevice, registeredDevice, startService, stateOf } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewUser } from '../types.ts';
 import { createCredentials, NO_DATA_MODEL, NoDataModelError } from './credentials.ts';
 import { CONNECTION_ERROR_MESSAGE } from './sarvelo/index.ts';
-import { type Device, makeDevice, registeredDevice, startService, stateOf } from './sarvelo/test-fixture.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -32,7 +32,14 @@ const typed =
   (fields: { userInserted?: string; passwordInserted?: string }) =>
   (input: SelectUserInput): DialogAnswer<'selectUser'> => {
     input.new_user = { ...fields };
-    return { value: { action: 'new', domain: input.domains[0]?.domain, user: fields.userInserted } };
+    return {
+      value: {
+        action: 'new',
+        domain: input.domains[0]?.domain,
+        user: fields.userInserted,
+        password: fields.passwordInserted,
+      },
+    };
   };
 
 describe('getCredentials', () => {

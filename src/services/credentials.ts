@@ -1,7 +1,9 @@
 // The credential chooser `credentials`: lets the user pick or type the login that a page asks for,
 // stores the logins that pages hand over, and imports legacy credential lists. It holds no state:
 // the account model and every change stay with sarvelo.
-import type { Requester, SelectUserInput, Ui } from '../platform/ports.ts';
+
+import type { Requester, SelectUserInput } from '../dialogs/dialog-catalogue.ts';
+import type { Ui } from '../platform/ports.ts';
 import { importLegacyList, type LegacyImportVault } from './legacy-import.ts';
 import type { Sarvelo } from './sarvelo/index.ts';
 import { noOutcome } from './sarvelo/no-outcome.ts';
@@ -92,7 +94,7 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
 
       // A field never typed into counts as empty.
       const username = choice.user ?? '';
-      const password = input.new_user?.passwordInserted ?? '';
+      const password = choice.password ?? '';
       const user = newUserRecord(username, password);
       const [site] = matches;
       const adding = site

@@ -21,11 +21,11 @@ import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { SettingsCtrl } from '../settings/settings-ctrl.ts';
 import { unhandledRejections } from '../testing/unhandled-rejections.ts';
+import { parseTicketContent } from '../tickets/ticket-content.ts';
+import { createPaperTickets } from '../tickets/tickets.ts';
 import { importLegacyList, parseLegacyList } from './legacy-import.ts';
 import type { AccountModel } from './sarvelo/account.ts';
 import { createSarvelo } from './sarvelo/index.ts';
-import { parseTicketContent } from './sarvelo/ticket-content.ts';
-import { createPaperTickets } from './sarvelo/tickets.ts';
 import { Store } from './store.ts';
 
 const unhandled = unhandledRejections();

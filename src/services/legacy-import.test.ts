@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { ManualClock } from '../platform/memory/clock.ts';
 import { LossyFront } from '../testing/lossy-front.ts';
-import { importLegacyList, parseLegacyList } from './legacy-import.ts';
 import {
   type Device,
   makeDevice,
   registeredDevice,
   settleSoon,
   startService,
-} from './sarvelo/test-fixture.ts';
+} from '../testing/vault-device.ts';
+import { importLegacyList, parseLegacyList } from './legacy-import.ts';
 
 describe('parseLegacyList', () => {
   it.each([

@@ -14,9 +14,9 @@ function newStore(initial: [string, string][] = []): { store: Store; backing: Me
 describe('absent, null and the empty text', () => {
   it('keeps the three apart', () => {
     const { store } = newStore();
-    expect(store.getLocalStorage('QRContent')).toBeUndefined();
-    store.setLocalStorage('QRContent', '');
-    expect(store.getLocalStorage('QRContent')).toBe('');
+    expect(store.getLocalStorage('authCode')).toBeUndefined();
+    store.setLocalStorage('authCode', '');
+    expect(store.getLocalStorage('authCode')).toBe('');
     store.setLocalStorage('pBuffer', null);
     expect(store.getLocalStorage('pBuffer')).toBeNull();
     expect(store.getLocalStorage('goLogin')).toBeUndefined();
@@ -119,11 +119,10 @@ describe('resetRunFlags', () => {
     store.setLocalStorage('device_id', 'a12345');
     store.setLocalStorage('pushID', 'push-1');
     store.setLocalStorage('pushPKIMap', pushPKIMap);
-    for (const flag of ['preventScan', 'fCPush', 'scannedQR', 'openwithnot', 'closedCamera'] as const) {
+    for (const flag of ['preventScan', 'fCPush', 'scannedQR'] as const) {
       store.setLocalStorage(flag, true);
     }
     store.setLocalStorage('startup', false);
-    store.setLocalStorage('QRContent', 'left over');
 
     const written: string[] = [];
     const setItem = backing.setItem.bind(backing);
@@ -133,20 +132,11 @@ describe('resetRunFlags', () => {
     };
     resetRunFlags(store);
 
-    expect(written).toEqual([
-      'preventScan',
-      'fCPush',
-      'startup',
-      'scannedQR',
-      'openwithnot',
-      'QRContent',
-      'closedCamera',
-    ]);
+    expect(written).toEqual(['preventScan', 'fCPush', 'startup', 'scannedQR']);
     expect(store.getLocalStorage('startup')).toBe(true);
-    for (const flag of ['preventScan', 'fCPush', 'scannedQR', 'openwithnot', 'closedCamera'] as const) {
+    for (const flag of ['preventScan', 'fCPush', 'scannedQR'] as const) {
       expect(store.getLocalStorage(flag)).toBe(false);
     }
-    expect(store.getLocalStorage('QRContent')).toBe('');
     expect(store.getLocalStorage('card')).toEqual(card);
     expect(store.getLocalStorage('device_id')).toBe('a12345');
     expect(store.getLocalStorage('pushID')).toBe('push-1');

@@ -1,7 +1,19 @@
 // The app's persistent state: one JSON value per key over the platform's key-value store.
 import { type KeyValueStore, UnreadableValueError } from '../platform/ports.ts';
 import type { Card, Json, Site } from '../types.ts';
-import type { StoredVaultCopy } from './sarvelo/offline-copy.ts';
+
+/** What the store holds under "vaultCopy". */
+export interface StoredVaultCopy {
+  /** The `_id` of the card that read it. */
+  card: string;
+  /** When it was read, in milliseconds since the epoch. */
+  readAt: number;
+  /**
+   * The JSON text of the account read's reply, as it came: its fields encrypted under the master
+   * key. Kept as text, so the large reply is turned into text once.
+   */
+  account: string;
+}
 
 /** A phone key pair made for one site of a browser registered for push logins. */
 export interface PushSiteKey {
@@ -40,9 +52,6 @@ export interface StoreSchema {
   startup: boolean;
   pBuffer: Json | undefined;
   pushBuffer: Site[];
-  QRContent: string;
-  openwithnot: boolean;
-  closedCamera: boolean;
   /** The last account read, as the service sent it, for reading while the service cannot be reached. */
   vaultCopy: StoredVaultCopy | null;
   /** The screens' colours: as the system says, or always light or dark. */
@@ -158,7 +167,4 @@ export function resetRunFlags(store: Store): void {
   store.setLocalStorage('fCPush', false);
   store.setLocalStorage('startup', true);
   store.setLocalStorage('scannedQR', false);
-  store.setLocalStorage('openwithnot', false);
-  store.setLocalStorage('QRContent', '');
-  store.setLocalStorage('closedCamera', false);
 }

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
+import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../screen-parts/screen-support.ts';
 import { opensslDecryptFile } from '../testing/openssl-decrypt.ts';
+import { type ScreenDevice, screenDevice } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import type { NewSite } from '../types.ts';
-import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
-import { type ScreenDevice, screenDevice } from '../vault/screen-test-fixture.ts';
 import { EXPORT_BOX, ExportPanel, exportedText, NOT_EXPORTED, PASSPHRASES_DIFFER } from './export-panel.ts';
 import { EXPORT_FORMAT, type VaultExport } from './vault-export.ts';
 

@@ -1,7 +1,6 @@
 // The settings screen's "Export vault" box: asks for a passphrase twice and hands the encrypted
 // vault to the platform as a file. The passphrase lives only in the box's fields while it is open.
 import type { Clock, FileExport, Ui } from '../platform/ports.ts';
-import type { Sarvelo } from '../services/sarvelo/index.ts';
 import {
   BOX_OPTIONS,
   FILL_ALL_FIELDS,
@@ -9,7 +8,8 @@ import {
   SOMETHING_WENT_WRONG,
   type Track,
   untracked,
-} from '../vault/screen-support.ts';
+} from '../screen-parts/screen-support.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
 import { EXPORT_MEDIA_TYPE, encryptExport, exportFileName, vaultExport } from './vault-export.ts';
 
 export const EXPORT_BOX = 'settings-export';

@@ -7,8 +7,8 @@ import {
   kdbxFile,
   ownExport,
 } from '../services/import/testing/export-fixtures.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
-import { type ScreenDevice, screenDevice } from '../vault/screen-test-fixture.ts';
+import { type ScreenDevice, screenDevice } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import { IMPORT_BOX, ImportPanel } from './import-panel.ts';
 
 let service: RunningService;

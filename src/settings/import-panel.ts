@@ -2,6 +2,13 @@
 // gives its password when it has one, sees what would be added, and the logins are written in
 // batches with a progress bar. Nothing is written before IMPORT, and nothing of the file is kept.
 import type { Ui } from '../platform/ports.ts';
+import {
+  BOX_OPTIONS,
+  FILL_ALL_FIELDS,
+  isFilled,
+  type Track,
+  untracked,
+} from '../screen-parts/screen-support.ts';
 import type { ImportEntry } from '../services/import/import-entry.ts';
 import { ImportFileError } from '../services/import/import-errors.ts';
 import type { ImportFile } from '../services/import/import-file.ts';
@@ -15,7 +22,6 @@ import {
   VaultRequestError,
 } from '../services/sarvelo/index.ts';
 import { ImportCutOffError } from '../services/sarvelo/login-import.ts';
-import { BOX_OPTIONS, FILL_ALL_FIELDS, isFilled, type Track, untracked } from '../vault/screen-support.ts';
 
 export const IMPORT_BOX = {
   password: 'settings-import-password',

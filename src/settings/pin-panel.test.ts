@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
+import { SOMETHING_WENT_WRONG } from '../screen-parts/screen-support.ts';
+import { type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
-import { SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
-import { type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
 import { DELETE_KEY, MENU_COLLAPSE_MS, PIN_PAD, PIN_TIMEOUT_MS, PinPanel } from './pin-panel.ts';
 
 let service: RunningService;

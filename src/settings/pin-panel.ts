@@ -1,8 +1,8 @@
 // The PIN panel of the settings screen: gives this device's card a four-digit PIN, or takes it away
 // when the panel closes with its switch off. The vault service then asks for the PIN itself.
 import type { Clock, TimerHandle, Ui } from '../platform/ports.ts';
+import { SOMETHING_WENT_WRONG, type Track, untracked } from '../screen-parts/screen-support.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
-import { SOMETHING_WENT_WRONG, type Track, untracked } from '../vault/screen-support.ts';
 
 export const PIN_LENGTH = 4;
 /** The only PIN validity the panel offers: five minutes. */

@@ -5,11 +5,11 @@ import { bytesToBase64, hexToBytes } from '../lib/index.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
 import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
+import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../screen-parts/screen-support.ts';
 import { BACKUP_KEY_MISMATCH_MESSAGE, CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
+import { newSite, type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
-import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../vault/screen-support.ts';
-import { newSite, type ScreenDevice, screenDevice, sent } from '../vault/screen-test-fixture.ts';
 import { SETTINGS_BOX, type SettingsCtrlDeps, settingsCtrl } from './settings-ctrl.ts';
 
 let service: RunningService;

@@ -5,8 +5,6 @@ import type { BrimvaleConfig } from '../config.ts';
 import { backupCodeToAccessCode, EncodingError } from '../lib/index.ts';
 import type { AppShell, CameraScanner, Clock, FileExport, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
-import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
-import type { Personal } from '../types.ts';
 import {
   BOX_OPTIONS,
   deepCopy,
@@ -15,7 +13,9 @@ import {
   SOMETHING_WENT_WRONG,
   type Track,
   untracked,
-} from '../vault/screen-support.ts';
+} from '../screen-parts/screen-support.ts';
+import { CARD_NOT_STORED_MESSAGE, CardStoreError, type Sarvelo } from '../services/sarvelo/index.ts';
+import type { Personal } from '../types.ts';
 import { ExportPanel } from './export-panel.ts';
 import { ImportPanel } from './import-panel.ts';
 import { PinPanel } from './pin-panel.ts';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
+import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
 import { CLIPBOARD_CLEAR_MS, COPIED, createClipboardGuard } from '../services/clipboard-guard.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
 import {
   groupCode,
   NOT_AN_AUTHENTICATOR_KEY,
@@ -10,10 +10,10 @@ import {
   totpCode,
 } from '../services/totp/authenticator-key.ts';
 import { utilities } from '../services/utilities.ts';
+import { type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import type { NewSite, Site, User } from '../types.ts';
 import { DOMAIN_BOX, type DomainCtrl, domainCtrl, SITES_TAB, USERS_TAB } from './domain-ctrl.ts';
-import { FILL_ALL_FIELDS } from './screen-support.ts';
-import { type ScreenDevice, screenDevice, sent } from './screen-test-fixture.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -5,6 +5,15 @@
 
 import type { Clock, TimerHandle, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
+import { centredAt, OptionsRows, type RowKind, type RowTap } from '../screen-parts/options-row.ts';
+import {
+  BOX_OPTIONS,
+  deepCopy,
+  FILL_ALL_FIELDS,
+  isFilled,
+  type Track,
+  untracked,
+} from '../screen-parts/screen-support.ts';
 import type { ClipboardGuard } from '../services/clipboard-guard.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import {
@@ -18,8 +27,6 @@ import {
 import { findBy_id, type Utilities } from '../services/utilities.ts';
 import type { Site, Url, User } from '../types.ts';
 import { addressOrEmpty } from './address-pattern.ts';
-import { centredAt, OptionsRows, type RowKind, type RowTap } from './options-row.ts';
-import { BOX_OPTIONS, deepCopy, FILL_ALL_FIELDS, isFilled, type Track, untracked } from './screen-support.ts';
 import { currentVaultView, offlineBanner, type VaultView, type VaultViewSource } from './vault-view.ts';
 
 export const DOMAIN_BOX = {

@@ -6,13 +6,13 @@ import { freePort } from '../../devstack/testing/free-port.ts';
 import { type ServiceProcess, startServiceProcess } from '../../devstack/testing/service-process.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
 import { createClipboardGuard } from '../services/clipboard-guard.ts';
-import { makeDevice } from '../services/sarvelo/test-fixture.ts';
 import { utilities } from '../services/utilities.ts';
+import { Phone } from '../testing/home-phone.ts';
+import { type ScreenDevice, screenDevice } from '../testing/screen-device.ts';
+import { makeDevice } from '../testing/vault-device.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from '../view1/home-startup.ts';
-import { Phone } from '../view1/test-fixture.ts';
 import { DOMAIN_BOX, type DomainCtrl, domainCtrl, SITES_TAB } from './domain-ctrl.ts';
-import { type ScreenDevice, screenDevice } from './screen-test-fixture.ts';
 import { VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
 import { offlineBanner, openVaultView } from './vault-view.ts';
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
+import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
 import { utilities } from '../services/utilities.ts';
+import { newSite, type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
+import { startService } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { Site } from '../types.ts';
-import { FILL_ALL_FIELDS } from './screen-support.ts';
-import { newSite, type ScreenDevice, screenDevice, sent } from './screen-test-fixture.ts';
 import { VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
 
 let service: RunningService;

@@ -5,12 +5,19 @@
 
 import type { Clock, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
+import { centredAt, OptionsRows, type RowKind, type RowTap, upTo } from '../screen-parts/options-row.ts';
+import {
+  BOX_OPTIONS,
+  deepCopy,
+  FILL_ALL_FIELDS,
+  isFilled,
+  type Track,
+  untracked,
+} from '../screen-parts/screen-support.ts';
 import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
 import type { Utilities } from '../services/utilities.ts';
 import type { NewSite, Site } from '../types.ts';
 import { addressOrEmpty } from './address-pattern.ts';
-import { centredAt, OptionsRows, type RowKind, type RowTap, upTo } from './options-row.ts';
-import { BOX_OPTIONS, deepCopy, FILL_ALL_FIELDS, isFilled, type Track, untracked } from './screen-support.ts';
 import { pageCount, pageSizeFor, SiteIndex } from './site-list.ts';
 import { offlineBanner, openVaultView, type VaultViewSource } from './vault-view.ts';
 

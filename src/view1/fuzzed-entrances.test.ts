@@ -11,8 +11,8 @@ import { defaultConfig } from '../config.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import type { PushNotification } from '../platform/ports.ts';
 import { resetRunFlags, Store } from '../services/store.ts';
+import { Phone, registeredBacking, settle } from '../testing/home-phone.ts';
 import { unhandledRejections } from '../testing/unhandled-rejections.ts';
-import { Phone, registeredBacking, settle } from './test-fixture.ts';
 
 const [DOWNLOAD_URL, DOWNLOAD_URL_2] = defaultConfig.scanPagePrefixes;
 const CLOSED = 'http://127.0.0.1:9/';
@@ -21,7 +21,6 @@ const CONTROL_EVENTS = new Set(['closeConnection', 'joinRoom', 'leaveRoom']);
 /** Store keys that the flows from a scan, a notification or a link may write. */
 const FLOW_KEYS = new Set([
   'scannedQR',
-  'QRContent',
   'stablishedConnection',
   'waitingRegisterResponse',
   'authCode',

@@ -8,9 +8,9 @@ import { CARD_EXPIRED_CONFIRMATION } from '../dialogs/confirm-dialogs.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
-import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import { Store } from '../services/store.ts';
-import { Phone, registeredBacking, settle, vaultPerSuite } from './test-fixture.ts';
+import { Phone, registeredBacking, settle, vaultPerSuite } from '../testing/home-phone.ts';
+import { registeredDevice } from '../testing/vault-device.ts';
 
 const vault = vaultPerSuite();
 

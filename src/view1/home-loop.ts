@@ -1,16 +1,16 @@
 // The scanner home's long-lived parts, made once with the app: the scanner loop, push, the start-up,
 // paper tickets and custom-scheme launches. Each home screen gets a `View1Ctrl` over them.
 import type { BrimvaleConfig } from '../config.ts';
+import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { ClientProxy } from '../relay/index.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Generators } from '../services/generators.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
-import { createPaperTickets, type PaperTickets } from '../services/sarvelo/tickets.ts';
 import type { Store } from '../services/store.ts';
+import { createPaperTickets, type PaperTickets } from '../tickets/tickets.ts';
 import { HomeScreenState } from './home-screen-state.ts';
 import { HomeStartup } from './home-startup.ts';
-import type { PairingDialogs } from './pairing-dialogs.ts';
 import { Pairings } from './pairings.ts';
 import { PushNotifications } from './push-notifications.ts';
 import { ScannerLoop } from './scanner-loop.ts';

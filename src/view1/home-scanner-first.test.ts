@@ -8,10 +8,10 @@ import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
 import type { SqlDatabaseFactory } from '../platform/ports.ts';
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
-import { makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { Phone, registeredBacking, settle, vaultPerSuite } from '../testing/home-phone.ts';
+import { makeDevice, registeredDevice } from '../testing/vault-device.ts';
 import { untilRepeatsEnd } from '../testing/write-repeats.ts';
 import { BAD_CONNECTION_BOX } from './home-startup.ts';
-import { Phone, registeredBacking, settle, vaultPerSuite } from './test-fixture.ts';
 
 const vault = vaultPerSuite();
 const PAIRING = `a${'R'.repeat(15)}${'K'.repeat(16)}`;

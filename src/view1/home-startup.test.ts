@@ -6,11 +6,11 @@ import type { RunningService } from '../../devstack/service.ts';
 import { startVaultService } from '../../devstack/vault-service/server.ts';
 import { MemorySqlDatabaseFactory } from '../platform/memory/sql.ts';
 import type { PushNotification, SqlDatabaseFactory } from '../platform/ports.ts';
-import { makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { Phone, registeredBacking, settle } from '../testing/home-phone.ts';
+import { makeDevice, registeredDevice } from '../testing/vault-device.ts';
 import { untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from './home-startup.ts';
-import { Phone, registeredBacking, settle } from './test-fixture.ts';
 
 let vault: RunningService;
 let dataDir: string;

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { NOT_SENT_TITLE } from '../handlers/not-sent-notice.ts';
 import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
-import { registeredDevice } from '../services/sarvelo/test-fixture.ts';
+import { Phone, settle, vaultPerSuite } from '../testing/home-phone.ts';
 import { LossyFront } from '../testing/lossy-front.ts';
+import { registeredDevice } from '../testing/vault-device.ts';
 import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
-import { Phone, settle, vaultPerSuite } from './test-fixture.ts';
 
 const ROOM = 'R'.repeat(15);
 const KEY = 'K'.repeat(16);

@@ -3,6 +3,7 @@
 // page that never sends a request is given up after a while, and a page that leaves, or a relay that
 // fails, while the user is being asked is told as what it is: nothing was sent.
 import type { BrimvaleConfig } from '../config.ts';
+import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import type { ClientProxy, ErrorAction } from '../relay/index.ts';
 import { OTHER_END_DISCONNECTED, parsePayload, SEND_FAILED } from '../relay/index.ts';
@@ -10,7 +11,6 @@ import { HOME_RETURN } from '../routes.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
-import type { PairingDialogs } from './pairing-dialogs.ts';
 import { isPollError } from './relay-errors.ts';
 
 export const NOTHING_ANSWERED = 'Nothing answered this code. Check that the page is still open.';

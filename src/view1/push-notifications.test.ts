@@ -4,8 +4,8 @@ import { type RunningStatsService, startStatsService } from '../../devstack/stat
 import { bytesToBase64 } from '../lib/index.ts';
 import { generateRsaKeyPair, type RsaKeyPairPem, rsaEncrypt } from '../lib/rsa.ts';
 import type { PushNotification } from '../platform/ports.ts';
+import { Phone, settle } from '../testing/home-phone.ts';
 import { deviceKind, normaliseSite } from './push-notifications.ts';
-import { Phone, settle } from './test-fixture.ts';
 
 const ROOM = 'pushroom1234567';
 const KEY = 'pushchannelkey16';
@@ -146,14 +146,12 @@ describe('the notification handler', () => {
   ])('shows a plain notification; its CLOSE %s', async (_case, path, scans) => {
     const phone = pushedPhone();
     if (path !== '/view1') phone.ui.navigate(path);
-    phone.store.setLocalStorage('QRContent', 'older');
     phone.push.latest.emitNotification(inForeground(undefined, { title: 'News', message: 'hello' }));
     const dialog = await phone.ui.nextDialog('showContents');
     expect(dialog.input).toBe('News: hello');
     expect(phone.store.getLocalStorage('scannedQR')).toBe(true);
     dialog.resolve('ok');
     await settle(0);
-    expect(phone.store.getLocalStorage('QRContent')).toBe('');
     expect(phone.scanner.calls).toBe(scans);
   });
 });

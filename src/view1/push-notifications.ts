@@ -199,7 +199,6 @@ export class PushNotifications {
     const text = `${notification.title ?? ''}: ${notification.message ?? ''}`;
     ui.openDialog('showContents', text).then(
       () => {
-        store.setLocalStorage('QRContent', '');
         if (isOnHomeRoute(ui)) loop.scan();
       },
       () => {},

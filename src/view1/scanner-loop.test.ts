@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config.ts';
+import { Phone, settle } from '../testing/home-phone.ts';
 import { PAGE_GONE } from './pairings.ts';
 import { decodeQRPayload } from './qr-payload.ts';
 import { BOX_FADE_OUT_MS, QR_CONTENT_BOX } from './scanner-loop.ts';
-import { Phone, settle } from './test-fixture.ts';
 
 const [DOWNLOAD_URL, DOWNLOAD_URL_2] = defaultConfig.scanPagePrefixes;
 const ROOM = 'R'.repeat(15);
@@ -65,7 +65,6 @@ describe('a scanned text that is no pairing code or ticket', () => {
     const phone = homePhone();
     await scanned(phone, text, text.startsWith('Abrir') ? 'ACTION_MENU' : 'QR_CODE');
     expect(phone.ui.openBoxIds()).toEqual([QR_CONTENT_BOX]);
-    expect(phone.store.getLocalStorage('QRContent')).toBe(text);
     expect(phone.store.getLocalStorage('scannedQR')).toBe(true);
     expect(phone.screen.view().qrContent).toBe(text);
   });
@@ -81,7 +80,6 @@ describe('a scanned text that is no pairing code or ticket', () => {
     });
     phone.screen.closeModal();
     expect(phone.ui.openBoxIds()).toEqual([]);
-    expect(phone.store.getLocalStorage('QRContent')).toBe('');
     phone.clock.advance(BOX_FADE_OUT_MS - 1);
     expect(phone.scanner.calls).toBe(1);
     phone.clock.advance(1);

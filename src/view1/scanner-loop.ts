@@ -4,8 +4,8 @@
 import type { BrimvaleConfig } from '../config.ts';
 import type { CameraScanner, Clock, ScanResult, Ui } from '../platform/ports.ts';
 import { parsePayload } from '../relay/index.ts';
-import type { PaperTickets } from '../services/sarvelo/tickets.ts';
 import type { Store } from '../services/store.ts';
+import type { PaperTickets } from '../tickets/tickets.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
 import type { Pairings } from './pairings.ts';
@@ -170,18 +170,16 @@ export class ScannerLoop {
 
   /** The QR content box, on the home screen that holds it; elsewhere nothing is shown. */
   private showContents(text: string): void {
-    const { store, ui, screen } = this.deps;
+    const { ui, screen } = this.deps;
     if (!isOnHomeRoute(ui)) return;
     screen.setQRContent(text);
-    store.setLocalStorage('QRContent', text);
     ui.openModalBox(QR_CONTENT_BOX, { effect: 'fadein', overlay: false, closeOnOutsideTap: false });
   }
 
   /** The CLOSE control of the QR content box. */
   closeModal(): void {
-    const { store, ui, clock } = this.deps;
+    const { ui, clock } = this.deps;
     ui.closeModalBox(QR_CONTENT_BOX);
-    store.setLocalStorage('QRContent', '');
     clock.setTimeout(() => this.scan(), BOX_FADE_OUT_MS);
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
-import { startService } from '../services/sarvelo/test-fixture.ts';
-import { Phone, registeredBacking } from './test-fixture.ts';
+import { Phone, registeredBacking } from '../testing/home-phone.ts';
+import { startService } from '../testing/vault-device.ts';
 
 const PAIRING = `a${'R'.repeat(15)}${'K'.repeat(16)}`;
 

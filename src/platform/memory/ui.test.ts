@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DialogCancelled } from '../ports.ts';
+import { DialogCancelled } from '../../dialogs/dialog-catalogue.ts';
 import { ScriptedUi } from './ui.ts';
 
 describe('ScriptedUi dialogs', () => {

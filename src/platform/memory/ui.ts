@@ -1,13 +1,9 @@
 // A scripted Ui for tests: records what the core shows and where it goes, and answers dialogs from
 // queued answers, from handlers, or by the test itself once the dialog is open.
+
+import { DialogCancelled, type DialogCatalogue, type DialogName } from '../../dialogs/dialog-catalogue.ts';
 import { DIALOG_TRAITS } from '../../dialogs/dialog-traits.ts';
-import {
-  DialogCancelled,
-  type DialogCatalogue,
-  type DialogName,
-  type ModalBoxOptions,
-  type Ui,
-} from '../ports.ts';
+import type { ModalBoxOptions, Ui } from '../ports.ts';
 
 type Result<K extends DialogName> = DialogCatalogue[K]['result'];
 type Input<K extends DialogName> = DialogCatalogue[K]['input'];

@@ -4,12 +4,13 @@
 import { alertController, modalController, toastController } from '@ionic/vue';
 import type { App } from 'vue';
 import type { Router } from 'vue-router';
+import type { DialogCatalogue, DialogName } from '../../dialogs/dialog-catalogue.ts';
 import { DialogSession } from '../../dialogs/dialog-session.ts';
 import { DIALOG_TRAITS, type DialogResult, openerResult } from '../../dialogs/dialog-traits.ts';
 import { dialogView } from '../../dialogs/dialog-views.ts';
 import type { SelectUserExits } from '../../dialogs/select-user-dialog.ts';
 import type { Store } from '../../services/store.ts';
-import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../ports.ts';
+import type { ModalBoxOptions, Ui } from '../ports.ts';
 import { escapeToWayOut, focusFirst, inertBehind, keepTabInside } from './focus-scope.ts';
 import { ModalBoxes } from './modal-boxes.ts';
 import { ScreenOutlet, screenOutletKey } from './screen-outlet.ts';

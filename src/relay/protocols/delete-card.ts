@@ -1,27 +1,23 @@
 // "deleteCard": a page asks the phone to delete one of the account's cards.
-import {
-  type GatedProtocolModule,
-  gatedModule,
-  type ModuleContext,
-  replyWith,
-  settle,
-} from '../protocol-module.ts';
+import type { GatedProtocolModule, ProtocolDeclaration, RequestHandler } from '../protocol-module.ts';
 
 export const DELETE_CARD = 'deleteCard';
 export const DELETE_CARD_VERSION = '1.0';
 
-export type DeleteCardDone = (error?: unknown) => void;
-export type DeleteCardHandler = (cardId: unknown, done: DeleteCardDone) => void;
-
-export type DeleteCardModule = GatedProtocolModule<DeleteCardHandler>;
-
-export function createProtocolDeleteCard(context: ModuleContext): DeleteCardModule {
-  const { store } = context;
-  const protocol = { name: DELETE_CARD, version: DELETE_CARD_VERSION };
-  return gatedModule(
-    context,
-    protocol,
-    (handler: DeleteCardHandler) => (content, reply, error) =>
-      handler(content.card_id, (failure) => settle(failure, error, () => replyWith(store, reply, []))),
-  );
+export interface DeleteCardRequest {
+  cardId: unknown;
 }
+
+export type DeleteCardReply = { kind: 'deleted' };
+
+export type DeleteCardHandler = RequestHandler<DeleteCardRequest, DeleteCardReply>;
+export type DeleteCardModule = GatedProtocolModule<DeleteCardRequest, DeleteCardReply>;
+
+export const deleteCard: ProtocolDeclaration<DeleteCardRequest, DeleteCardReply, 'gate'> = {
+  name: DELETE_CARD,
+  version: DELETE_CARD_VERSION,
+  check: 'gate',
+  secretReply: false,
+  read: (content) => ({ cardId: content.card_id }),
+  wire: () => [],
+};

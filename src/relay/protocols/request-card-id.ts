@@ -1,31 +1,23 @@
 // "requestCardId": the web vault asks which card this phone uses.
-import {
-  type GatedProtocolModule,
-  gatedModule,
-  type ModuleContext,
-  replyWith,
-  settle,
-} from '../protocol-module.ts';
+import type { GatedProtocolModule, ProtocolDeclaration, RequestHandler } from '../protocol-module.ts';
 
 export const REQUEST_CARD_ID = 'requestCardId';
 export const REQUEST_CARD_ID_VERSION = '1.0';
 
-export type RequestCardIdDone = (cardId: unknown, error?: unknown) => void;
-export type RequestCardIdHandler = (done: RequestCardIdDone) => void;
+/** The request names nothing: which card is the phone's own. */
+export type RequestCardIdRequest = Record<string, never>;
 
-export type RequestCardIdModule = GatedProtocolModule<RequestCardIdHandler>;
+export type RequestCardIdReply = { kind: 'cardId'; cardId: string };
 
-export function createProtocolRequestCardId(context: ModuleContext): RequestCardIdModule {
-  const { store } = context;
-  const protocol = {
-    name: REQUEST_CARD_ID,
-    version: REQUEST_CARD_ID_VERSION,
-    acceptedOrigin: `http://${context.webVaultHost}`,
-  };
-  return gatedModule(
-    context,
-    protocol,
-    (handler: RequestCardIdHandler) => (_content, reply, error) =>
-      handler((cardId, failure) => settle(failure, error, () => replyWith(store, reply, [cardId]))),
-  );
-}
+export type RequestCardIdHandler = RequestHandler<RequestCardIdRequest, RequestCardIdReply>;
+export type RequestCardIdModule = GatedProtocolModule<RequestCardIdRequest, RequestCardIdReply>;
+
+export const requestCardId: ProtocolDeclaration<RequestCardIdRequest, RequestCardIdReply, 'gate'> = {
+  name: REQUEST_CARD_ID,
+  version: REQUEST_CARD_ID_VERSION,
+  check: 'gate',
+  acceptedOrigin: (webVaultHost) => `http://${webVaultHost}`,
+  secretReply: false,
+  read: () => ({}),
+  wire: (reply) => [reply.cardId],
+};

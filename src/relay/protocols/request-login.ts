@@ -1,46 +1,36 @@
 // "requestLogin": a page asks for the user's credentials for its site.
-import type { Requester } from '../../platform/ports.ts';
+import type { Store } from '../../services/store.ts';
 import {
-  type BrowserIdentity,
-  browserIdentity,
-  type ModuleContext,
+  type PageRequest,
   type PassportProtocolModule,
-  passportModule,
-  replyWith,
-  settle,
+  type ProtocolDeclaration,
+  pageRequest,
+  type RequestHandler,
   stored,
 } from '../protocol-module.ts';
 
 export const REQUEST_LOGIN = 'requestLogin';
 export const REQUEST_LOGIN_VERSION = '1.3';
 
-/** Replies, or reports the error; false when no reply went out, as after the pairing ended. */
-export type RequestLoginDone = (first?: unknown, second?: unknown, error?: unknown) => boolean;
-export type RequestLoginHandler = (
-  passportContent: string[],
-  bookmarklet: unknown,
-  done: RequestLoginDone,
-  ...request: [...identity: BrowserIdentity, requester: Requester]
-) => void;
+export type RequestLoginRequest = PageRequest;
 
-export type RequestLoginModule = PassportProtocolModule<RequestLoginHandler>;
+export type RequestLoginReply =
+  /** The login, each text as it goes to the page (wrapped for a known browser). */
+  | { kind: 'login'; username: string; password: string }
+  /** A browser the phone does not know is challenged instead. */
+  | { kind: 'challenge'; challenge: string };
 
-export function createProtocolRequestLogin(context: ModuleContext): RequestLoginModule {
-  const { store } = context;
-  const protocol = { name: REQUEST_LOGIN, version: REQUEST_LOGIN_VERSION };
-  return passportModule(
-    context,
-    protocol,
-    (handler: RequestLoginHandler) => (content, vouched, reply, error, requester) =>
-      handler(
-        vouched,
-        content.bookmarklet,
-        (first, second, failure) =>
-          settle(failure, error, () =>
-            replyWith(store, reply, [first, second, null, stored(store, 'pushID')]),
-          ),
-        ...browserIdentity(context, REQUEST_LOGIN, content, error),
-        requester,
-      ),
-  );
-}
+export type RequestLoginHandler = RequestHandler<RequestLoginRequest, RequestLoginReply>;
+export type RequestLoginModule = PassportProtocolModule<RequestLoginRequest, RequestLoginReply>;
+
+export const requestLogin: ProtocolDeclaration<RequestLoginRequest, RequestLoginReply, 'passport'> = {
+  name: REQUEST_LOGIN,
+  version: REQUEST_LOGIN_VERSION,
+  check: 'passport',
+  secretReply: true,
+  read: pageRequest,
+  wire: (reply: RequestLoginReply, store: Store) =>
+    reply.kind === 'login'
+      ? [reply.username, reply.password, null, stored(store, 'pushID')]
+      : [reply.challenge, null, null, stored(store, 'pushID')],
+};

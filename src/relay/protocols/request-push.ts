@@ -1,55 +1,49 @@
 // "requestPush": a browser registers with the phone for push logins.
-import type { Requester } from '../../platform/ports.ts';
 import {
-  type BrowserIdentity,
-  browserIdentity,
-  type ModuleContext,
+  type PageRequest,
   type PassportProtocolModule,
-  passportModule,
-  replyWith,
-  settle,
+  type ProtocolDeclaration,
+  pageRequest,
+  type RequestHandler,
 } from '../protocol-module.ts';
 
 export const REQUEST_PUSH = 'requestPush';
 export const REQUEST_PUSH_VERSION = '1.3';
 
-export type RequestPushDone = (
-  first?: unknown,
-  second?: unknown,
-  third?: unknown,
-  fourth?: unknown,
-  error?: unknown,
-) => void;
-export type RequestPushHandler = (
-  ...request: [
-    passportContent: string[],
-    bookmarklet: unknown,
-    done: RequestPushDone,
-    ...identity: BrowserIdentity,
-    pKIframe: unknown,
-    pKWeb: unknown,
-    requester: Requester,
-  ]
-) => void;
-
-export type RequestPushModule = PassportProtocolModule<RequestPushHandler>;
-
-export function createProtocolRequestPush(context: ModuleContext): RequestPushModule {
-  const { store } = context;
-  const protocol = { name: REQUEST_PUSH, version: REQUEST_PUSH_VERSION };
-  return passportModule(
-    context,
-    protocol,
-    (handler: RequestPushHandler) => (content, vouched, reply, error, requester) =>
-      handler(
-        vouched,
-        content.bookmarklet,
-        (first, second, third, fourth, failure) =>
-          settle(failure, error, () => replyWith(store, reply, [first, second, third, fourth])),
-        ...browserIdentity(context, REQUEST_PUSH, content, error),
-        content.pKIframe,
-        content.pKWeb,
-        requester,
-      ),
-  );
+export interface RequestPushRequest extends PageRequest {
+  /** The browser's push key, which identifies it. */
+  pKIframe: unknown;
+  /** The page's public key, under which the one-shot key travels. */
+  pKWeb: unknown;
 }
+
+export type RequestPushReply =
+  | {
+      kind: 'registered';
+      /** The one-shot key under the page's public key. */
+      wrappedKey: string;
+      /** The site's public key under the one-shot key. */
+      sealedKey: string;
+      pushID: string | null;
+      browserName: string;
+    }
+  | { kind: 'challenge'; challenge: string };
+
+export type RequestPushHandler = RequestHandler<RequestPushRequest, RequestPushReply>;
+export type RequestPushModule = PassportProtocolModule<RequestPushRequest, RequestPushReply>;
+
+export const requestPush: ProtocolDeclaration<RequestPushRequest, RequestPushReply, 'passport'> = {
+  name: REQUEST_PUSH,
+  version: REQUEST_PUSH_VERSION,
+  check: 'passport',
+  secretReply: true,
+  read: (content, context) => ({
+    ...pageRequest(content, context),
+    pKIframe: content.pKIframe,
+    pKWeb: content.pKWeb,
+  }),
+  wire: (reply) =>
+    reply.kind === 'registered'
+      ? [reply.wrappedKey, reply.sealedKey, reply.pushID, reply.browserName]
+      : [reply.challenge, null, null, null],
+};

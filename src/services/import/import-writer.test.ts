@@ -1,8 +1,8 @@
 // Imports of every readable format into the real vault service, through the app's own client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
+import { registeredDevice, startService } from '../../testing/vault-device.ts';
 import { ImportCutOffError } from '../sarvelo/login-import.ts';
-import { registeredDevice, startService } from '../sarvelo/test-fixture.ts';
 import type { ImportEntry } from './import-entry.ts';
 import { recogniseImportFile } from './import-file.ts';
 import { planImport } from './import-plan.ts';

@@ -2,9 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
 import { ManualClock } from '../../platform/memory/clock.ts';
 import { LossyFront } from '../../testing/lossy-front.ts';
+import {
+  type Device,
+  makeDevice,
+  registeredDevice,
+  settleSoon,
+  startService,
+} from '../../testing/vault-device.ts';
 import type { NewSite, Site } from '../../types.ts';
 import { CONNECTION_ERROR_MESSAGE, NoMasterKeyError, PingError } from './index.ts';
-import { type Device, makeDevice, registeredDevice, settleSoon, startService } from './test-fixture.ts';
 
 let service: RunningService;
 beforeAll(async () => {

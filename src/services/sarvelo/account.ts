@@ -14,20 +14,12 @@ import type {
   User,
 } from '../../types.ts';
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
+import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
 import { type OfflineCopy, takePasswords } from './offline-copy.ts';
 import { isWrite, type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
 
-export interface AccountModel {
-  domains: Site[];
-  blacklist: BlacklistItem[];
-  cards: Card[];
-  personal: Personal;
-  /** The account id; unset until the model has been loaded. */
-  email?: string;
-  /** Counts the model's changes, so that holders of data worked out from it know when to redo it. */
-  revision: number;
-}
+export type { AccountModel };
 
 /** The decrypted account as the service gives it. */
 export interface Account {

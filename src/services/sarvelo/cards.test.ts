@@ -6,6 +6,7 @@ import type { RunningService } from '../../../devstack/service.ts';
 import { aesPassphraseDecrypt, brimDecrypt } from '../../lib/index.ts';
 import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
 import { systemClock } from '../../platform/system-clock.ts';
+import { makeDevice, registeredDevice, startService, stateOf } from '../../testing/vault-device.ts';
 import type { Card } from '../../types.ts';
 import { Store } from '../store.ts';
 import {
@@ -14,7 +15,6 @@ import {
   EMAIL_IN_USE_MESSAGE,
   NO_CARD_MESSAGE,
 } from './index.ts';
-import { makeDevice, registeredDevice, startService, stateOf } from './test-fixture.ts';
 
 /** Every write carries an idempotency key of its own. */
 const KEY = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/);

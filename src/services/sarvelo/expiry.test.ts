@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
 import { systemClock } from '../../platform/system-clock.ts';
+import { makeDevice, registeredDevice, startService } from '../../testing/vault-device.ts';
 import { cardExpiry } from './index.ts';
-import { makeDevice, registeredDevice, startService } from './test-fixture.ts';
 
 const previousZone = process.env.TZ;
 process.env.TZ = 'Etc/GMT-2';

@@ -8,6 +8,7 @@ import { aesPassphraseDecrypt, brimDecrypt, EXEMPT_FIELDS } from '../../lib/inde
 import { ManualClock } from '../../platform/memory/clock.ts';
 import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
 import type { HttpResponse } from '../../platform/ports.ts';
+import { type Device, makeDevice, registeredDevice } from '../../testing/vault-device.ts';
 import type { Card, NewSite } from '../../types.ts';
 import { openVaultView, type VaultView } from '../../vault/vault-view.ts';
 import { Store } from '../store.ts';
@@ -20,7 +21,6 @@ import {
   textsWithin,
 } from './offline-copy.ts';
 import { VaultRequestError } from './request.ts';
-import { type Device, makeDevice, registeredDevice } from './test-fixture.ts';
 
 // The vault service runs as a process of its own, so that stopping it closes its port for real.
 const dir = mkdtempSync(join(tmpdir(), 'offline-copy-'));

@@ -3,23 +3,12 @@
 // store. It belongs to the card that read it and goes with that card.
 import { aesPassphraseDecrypt, brimDecrypt, decryptObject } from '../../lib/index.ts';
 import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
-import type { Store } from '../store.ts';
-import type { AccountModel } from './account.ts';
+import type { Store, StoredVaultCopy } from '../store.ts';
+import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
 import { type SendVaultRequest, VaultRequestError } from './request.ts';
 
-/** What the store holds under "vaultCopy". */
-export interface StoredVaultCopy {
-  /** The `_id` of the card that read it. */
-  card: string;
-  /** When it was read, in milliseconds since the epoch. */
-  readAt: number;
-  /**
-   * The JSON text of the account read's reply, as it came: its fields encrypted under the master
-   * key. Kept as text, so the large reply is turned into text once.
-   */
-  account: string;
-}
+export type { StoredVaultCopy };
 
 /**
  * A reply with more characters of text than this is not kept: the store's room is shared with the

@@ -5,6 +5,13 @@ import type { RunningService } from '../../../devstack/service.ts';
 import { ManualClock } from '../../platform/memory/clock.ts';
 import { LossyFront } from '../../testing/lossy-front.ts';
 import {
+  makeDevice,
+  registeredDevice,
+  settleSoon,
+  startService,
+  stateOf,
+} from '../../testing/vault-device.ts';
+import {
   banMessage,
   CARD_CHANGED_MESSAGE,
   CardChangedError,
@@ -17,7 +24,6 @@ import {
   VaultIdError,
   VaultRequestError,
 } from './index.ts';
-import { makeDevice, registeredDevice, settleSoon, startService, stateOf } from './test-fixture.ts';
 
 let service: RunningService;
 let serviceNow = Date.now();

@@ -7,7 +7,7 @@ import type { RunningService } from '../../../devstack/service.ts';
 import { postgresEngine, sqliteEngine, vaultCall } from '../../../devstack/testing/vault-client.ts';
 import { startVaultService } from '../../../devstack/vault-service/server.ts';
 import { base64ToBytes } from '../../lib/index.ts';
-import { registeredDevice } from '../sarvelo/test-fixture.ts';
+import { registeredDevice } from '../../testing/vault-device.ts';
 
 const KEY = 'otpauth://totp/Shop:nora?secret=JBSWY3DPEHPK3PXP&algorithm=SHA256&digits=8';
 const NEW_KEY = 'GEZDGNBVGY3TQOJQ';

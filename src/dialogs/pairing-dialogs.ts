@@ -2,7 +2,9 @@
 // through. When a pairing ends from outside (the page left, a new code was scanned, nothing answered)
 // the dialogs it still shows close and their openers never hear back, so nothing is sent on behalf
 // of a page that is gone and no flow of it leads anywhere afterwards.
-import type { DialogCatalogue, DialogName, ModalBoxOptions, Ui } from '../platform/ports.ts';
+
+import type { ModalBoxOptions, Ui } from '../platform/ports.ts';
+import type { DialogCatalogue, DialogName } from './dialog-catalogue.ts';
 
 interface Waiting {
   retired: boolean;

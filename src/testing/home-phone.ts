@@ -33,10 +33,10 @@ import type {
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { JOIN_RETRY_MS } from '../relay/client-proxy.ts';
-import { RecordingHttp, registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { Store } from '../services/store.ts';
-import { PUSH_DATABASE } from './push-buffer.ts';
-import type { View1Ctrl } from './view1-ctrl.ts';
+import { PUSH_DATABASE } from '../view1/push-buffer.ts';
+import type { View1Ctrl } from '../view1/view1-ctrl.ts';
+import { RecordingHttp, registeredDevice } from './vault-device.ts';
 
 export interface PhoneOptions {
   vaultUrl: string;

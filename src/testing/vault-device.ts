@@ -1,17 +1,17 @@
 // Builds sarvelo for tests on the real parts: the devstack vault service on SQLite, real HTTP through
 // the fetch client, and the scripted Ui. Every request is recorded as it leaves.
-import { startVaultService, type VaultServiceOptions } from '../../../devstack/vault-service/server.ts';
-import { defaultConfig } from '../../config.ts';
-import { memoryDevice } from '../../platform/memory/device.ts';
-import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
-import { MemoryNativeInterface } from '../../platform/memory/native-interface.ts';
-import { MemoryRandomSource } from '../../platform/memory/random.ts';
-import { ScriptedUi } from '../../platform/memory/ui.ts';
-import type { Clock, HttpClient, HttpRequest } from '../../platform/ports.ts';
-import { systemClock } from '../../platform/system-clock.ts';
-import { createFetchHttpClient } from '../../platform/web/http.ts';
-import { Store } from '../store.ts';
-import { createSarvelo, type Sarvelo } from './index.ts';
+import { startVaultService, type VaultServiceOptions } from '../../devstack/vault-service/server.ts';
+import { defaultConfig } from '../config.ts';
+import { memoryDevice } from '../platform/memory/device.ts';
+import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
+import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
+import { MemoryRandomSource } from '../platform/memory/random.ts';
+import { ScriptedUi } from '../platform/memory/ui.ts';
+import type { Clock, HttpClient, HttpRequest } from '../platform/ports.ts';
+import { systemClock } from '../platform/system-clock.ts';
+import { createFetchHttpClient } from '../platform/web/http.ts';
+import { createSarvelo, type Sarvelo } from '../services/sarvelo/index.ts';
+import { Store } from '../services/store.ts';
 
 /** Records every request that goes through the real client. */
 export class RecordingHttp implements HttpClient {

@@ -2,7 +2,7 @@
 // is the first 16 bytes of the 32-byte value that the app shares with the ticket service, and serves
 // both directions.
 import { cbc } from '@noble/ciphers/aes.js';
-import { base64ToBytes, bytesToBase64, bytesToByteText, byteTextToBytes } from '../../lib/index.ts';
+import { base64ToBytes, bytesToBase64, bytesToByteText, byteTextToBytes } from '../lib/index.ts';
 
 /** Characters of the ticket key at the start of a ticket text: 32 bytes in Base64. */
 export const TICKET_KEY_LENGTH = 44;

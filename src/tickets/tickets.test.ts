@@ -3,15 +3,15 @@ import {
   type RunningDemoSite,
   startDemoSite,
   WRONG_PASSWORD_MESSAGE,
-} from '../../../devstack/demo-site/demo-site.ts';
-import type { RunningService } from '../../../devstack/service.ts';
-import { type RunningTicketService, startTicketService } from '../../../devstack/tickets/ticket-service.ts';
-import { MemoryRandomSource } from '../../platform/memory/random.ts';
-import type { HttpClient, HttpRequest } from '../../platform/ports.ts';
-import type { NewSite, Site } from '../../types.ts';
-import { createGenerators, DIGIT, UPPERCASE } from '../generators.ts';
-import { CONNECTION_ERROR_MESSAGE, REFUSED_MESSAGE } from './index.ts';
-import { type Device, makeDevice, registeredDevice, startService } from './test-fixture.ts';
+} from '../../devstack/demo-site/demo-site.ts';
+import type { RunningService } from '../../devstack/service.ts';
+import { type RunningTicketService, startTicketService } from '../../devstack/tickets/ticket-service.ts';
+import { MemoryRandomSource } from '../platform/memory/random.ts';
+import type { HttpClient, HttpRequest } from '../platform/ports.ts';
+import { createGenerators, DIGIT, UPPERCASE } from '../services/generators.ts';
+import { CONNECTION_ERROR_MESSAGE, REFUSED_MESSAGE } from '../services/sarvelo/index.ts';
+import { type Device, makeDevice, registeredDevice, startService } from '../testing/vault-device.ts';
+import type { NewSite, Site } from '../types.ts';
 import {
   createPaperTickets,
   type PaperTickets,

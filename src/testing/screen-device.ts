@@ -2,8 +2,8 @@
 // Screen timers run on a manual clock; the service's replies arrive in real time.
 import { ManualClock } from '../platform/memory/clock.ts';
 import type { HttpRequest } from '../platform/ports.ts';
-import { type Device, makeDevice, registeredDevice } from '../services/sarvelo/test-fixture.ts';
 import type { NewSite } from '../types.ts';
+import { type Device, makeDevice, registeredDevice } from './vault-device.ts';
 
 export interface ScreenDevice extends Device {
   clock: ManualClock;

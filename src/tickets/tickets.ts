@@ -2,15 +2,15 @@
 // that key once, and the app changes a password at a site or stores credentials in the vault. Every
 // outcome shows in a dialog or in the vault; the flows end back at the scanner home.
 
-import type { BrimvaleConfig } from '../../config.ts';
-import type { HttpClient, HttpResponse, Ui } from '../../platform/ports.ts';
-import { HOME_RETURN } from '../../routes.ts';
-import type { Site, User } from '../../types.ts';
-import type { Generators } from '../generators.ts';
-import { utilities } from '../utilities.ts';
-import { newSiteRecord, newUserRecord } from '../vault-records.ts';
-import type { Sarvelo } from './index.ts';
-import { CONNECTION_ERROR_MESSAGE } from './request.ts';
+import type { BrimvaleConfig } from '../config.ts';
+import type { HttpClient, HttpResponse, Ui } from '../platform/ports.ts';
+import { HOME_RETURN } from '../routes.ts';
+import type { Generators } from '../services/generators.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
+import { CONNECTION_ERROR_MESSAGE } from '../services/sarvelo/request.ts';
+import { utilities } from '../services/utilities.ts';
+import { newSiteRecord, newUserRecord } from '../services/vault-records.ts';
+import type { Site, User } from '../types.ts';
 import { TicketCipher, TicketIvError } from './ticket-cipher.ts';
 import {
   type PasswordChange,
