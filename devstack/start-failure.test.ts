@@ -34,7 +34,9 @@ const release = (server: Server) => new Promise<void>((resolve) => server.close(
 /** A first port whose next `count` ports are free too, as `npm start -- --port P` needs them. */
 async function freeRun(count: number): Promise<number> {
   for (let tries = 0; tries < 20; tries++) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    // Below the kernel's ephemeral range (32768 up), from which other tests' servers on port 0 and
+    // every outgoing connection take theirs: nothing else running can take one of these meanwhile.
+    const base = 20_000 + Math.floor(Math.random() * 12_000);
     const held: Server[] = [];
     for (let port = base; port < base + count; port++) {
       const server = await hold(port);
