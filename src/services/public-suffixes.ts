@@ -1,4 +1,4 @@
-// The public suffix list is a sixth of the app's code and is needed only once an address is matched
+// The public suffix list was more than a third of the first chunk and is needed only once an address is matched
 // or stored, so it loads in a chunk of its own, in the background once the first screen is up.
 // Every path that matches awaits it first; the matching itself stays synchronous.
 import type { parse } from 'tldts';
