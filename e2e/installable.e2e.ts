@@ -1,6 +1,6 @@
 // The web app as a phone installs it: Chromium finds nothing that stops the install, the service
 // worker starts the app with no network, and a new build takes over at the next start.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
@@ -82,6 +82,24 @@ test('an offline start shows the splash and the bad-connection box', async ({ pa
       'It seems that your internet connection is not working well. Check your connection and try again.',
     ),
   ).toBeVisible();
+});
+
+test('the installed shell holds the public suffix list, which loads after the first screen', async ({
+  page,
+}) => {
+  // The list's chunk is the one with the parser's option of hosts always valid.
+  const assets = join(builtAppDir(), 'assets');
+  const chunks = readdirSync(assets).filter(
+    (file) => file.endsWith('.js') && readFileSync(join(assets, file), 'utf8').includes('validHosts'),
+  );
+  expect(chunks).toHaveLength(1);
+  expect(chunks[0]).not.toMatch(/^index-/);
+  await installShell(page, serviceUrl('app'));
+  const cached = await page.evaluate(
+    async (path) => (await caches.match(path)) !== undefined,
+    `/assets/${chunks[0]}`,
+  );
+  expect(cached).toBe(true);
 });
 
 test.describe('a new build', () => {

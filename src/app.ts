@@ -9,6 +9,7 @@ import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
 import { type Credentials, createCredentials } from './services/credentials.ts';
 import { createGenerators, type Generators } from './services/generators.ts';
+import { publicSuffixesReady } from './services/public-suffixes.ts';
 import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
@@ -96,6 +97,11 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
       });
       // Through the pairing's dialogs: the notice is what the pairing led to, so the watchdog leaves it alone.
       brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(pairingDialogs));
+      // Fetched while the user looks at the first screen, so that it is there long before a page
+      // pairs; a failed fetch is tried again by whatever needs the list first.
+      clock.whenIdle(() => {
+        publicSuffixesReady().catch(() => {});
+      });
     },
   };
 }

@@ -13,6 +13,7 @@ import type {
   SaveLoginReply,
 } from '../relay/index.ts';
 import type { LoginAnswer } from '../services/credentials.ts';
+import { publicSuffixesReady } from '../services/public-suffixes.ts';
 import { utilities } from '../services/utilities.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { saved, signedIn } from './done-words.ts';
@@ -84,6 +85,7 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
   return async ({ addresses, bookmarklet, browser }, requester) => {
     // A signed challenge answers a sign-in step that this app does not take part in.
     if (browser.challengeSigned !== undefined) return { kind: 'none' };
+    await publicSuffixesReady();
     const request = { addresses: siteAddresses(addresses), bookmarklet, requester };
     if (request.addresses.length === 0) {
       return { kind: 'refusal', error: new PublicSuffixOnlyError('requestLogin'), after: home };
@@ -117,6 +119,7 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
   // The page gets the same reply whether the login was stored, declined or refused.
   return async ({ addresses, user, password, bookmarklet }, requester) => {
     const notSaved: Outcome<SaveLoginReply> = { kind: 'received', after: home };
+    await publicSuffixesReady();
     const storable = siteAddresses(addresses);
     if (typeof user !== 'string' || typeof password !== 'string' || storable.length === 0) return notSaved;
     let siteName: string;

@@ -5,6 +5,7 @@
 import type { Requester, SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import type { Ui } from '../platform/ports.ts';
 import { importLegacyList, type LegacyImportVault } from './legacy-import.ts';
+import { publicSuffixesReady } from './public-suffixes.ts';
 import type { Sarvelo } from './sarvelo/index.ts';
 import { noOutcome } from './sarvelo/no-outcome.ts';
 import { utilities } from './utilities.ts';
@@ -82,6 +83,7 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
       const model = await sarvelo.model_async().catch((cause: unknown) => {
         throw new NoDataModelError({ cause });
       });
+      await publicSuffixesReady();
       const matches = utilities.getDomainsByMultipleUrls(model.domains, addresses);
       const input: SelectUserInput = requester ? { domains: matches, requester } : { domains: matches };
       const choice = await ui.openDialog('selectUser', input).catch(() => undefined);
@@ -108,6 +110,7 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
       const address = firstAddress(addresses, 'saveCredentials');
       await ui.openDialog('saveUser', requester ? { address, username, requester } : { address, username });
       const model = await sarvelo.model_async();
+      await publicSuffixesReady();
       const site = utilities.getDomainByUrl(model.domains, address);
       const user = newUserRecord(username, password);
       if (site) {

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Site, Url } from '../types.ts';
+import { publicSuffixesReady } from './public-suffixes.ts';
 import { findBy_id, indexOfBy_id, utilities } from './utilities.ts';
+
+beforeAll(() => publicSuffixesReady());
 
 const { parseUrlForAdd, getDomainByUrl, getDomainsByMultipleUrls, getNicknameFromUsername } = utilities;
 

@@ -1,7 +1,7 @@
 // Finding the vault site of an address and turning typed addresses and user names into stored form.
 // Every comparison is exact: no case folding, trimming or normalisation.
-import { parse } from 'tldts';
 import type { NewUrl, Site } from '../types.ts';
+import { type SuffixParse, suffixParser } from './public-suffixes.ts';
 
 /** A site found for one of several addresses, with the first address that found it. */
 export interface SiteMatch {
@@ -21,16 +21,31 @@ function parseUrlForAdd(text: string): string {
  * "github.io", under which any number of unrelated sites lie. IP addresses are none.
  */
 function isPublicSuffix(address: string): boolean {
+  return isSuffix(suffixParser('isPublicSuffix'), address);
+}
+
+function isSuffix(parse: SuffixParse, address: string): boolean {
   const parsed = parse(address, { allowPrivateDomains: true });
   return !parsed.isIp && parsed.publicSuffix !== null && parsed.domain === null;
 }
 
-function entryMatches(entry: NewUrl, address: string): boolean {
+function entryMatches(parse: SuffixParse, entry: NewUrl, address: string): boolean {
   // A suffix would match every site under it: neither a stored one nor an asked one matches.
-  if (typeof entry.path !== 'string' || isPublicSuffix(entry.path) || isPublicSuffix(address)) return false;
+  if (typeof entry.path !== 'string' || isSuffix(parse, entry.path) || isSuffix(parse, address)) return false;
   if (entry.path === address) return true;
   if (!entry.subdomain) return false;
   return ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + entry.path));
+}
+
+// The list is asked for before the sites are looked through, so that a caller that forgot to await
+// it fails at once, not only when a site with addresses comes along.
+function firstMatch<S extends { urls?: readonly NewUrl[] }>(
+  parse: SuffixParse,
+  sites: readonly S[],
+  address: string,
+): S | undefined {
+  // Vault records from the service may lack `urls`; such a site matches nothing.
+  return sites.find((site) => (site.urls ?? []).some((entry) => entryMatches(parse, entry, address)));
 }
 
 /**
@@ -41,15 +56,15 @@ function getDomainByUrl<S extends { urls?: readonly NewUrl[] }>(
   sites: readonly S[],
   address: string,
 ): S | undefined {
-  // Vault records from the service may lack `urls`; such a site matches nothing.
-  return sites.find((site) => (site.urls ?? []).some((entry) => entryMatches(entry, address)));
+  return firstMatch(suffixParser('getDomainByUrl'), sites, address);
 }
 
 /** Each site found for the addresses once, with the first address that found it, in address order. */
 function getDomainsByMultipleUrls(sites: readonly Site[], addresses: readonly string[]): SiteMatch[] {
+  const parse = suffixParser('getDomainsByMultipleUrls');
   const matches: SiteMatch[] = [];
   for (const url of addresses) {
-    const domain = getDomainByUrl(sites, url);
+    const domain = firstMatch(parse, sites, url);
     if (domain && !matches.some((match) => match.domain === domain)) matches.push({ url, domain });
   }
   return matches;

@@ -15,6 +15,7 @@ import type { ImportFile } from '../services/import/import-file.ts';
 import { type ImportPlan, type PlannedLogin, planImport } from '../services/import/import-plan.ts';
 import { writeImportPlan } from '../services/import/import-writer.ts';
 import { cutOffText, importedText } from '../services/legacy-import.ts';
+import { publicSuffixesReady } from '../services/public-suffixes.ts';
 import {
   type Sarvelo,
   showVaultError,
@@ -167,6 +168,8 @@ export class ImportPanel {
       // The request layer has told the user why.
       return;
     }
+    // Its failure is that of a chunk that did not load, as with the readers.
+    await publicSuffixesReady();
     const plan = planImport(entries, this.deps.sarvelo.model().domains);
     this.plan = plan;
     Object.assign(this.state, {

@@ -6,6 +6,8 @@ import type { BrimvaleConfig } from '../config.ts';
 import type { HttpClient, HttpResponse, Ui } from '../platform/ports.ts';
 import { HOME_RETURN } from '../routes.ts';
 import type { Generators } from '../services/generators.ts';
+import { publicSuffixesReady } from '../services/public-suffixes.ts';
+import type { AccountModel } from '../services/sarvelo/account-model.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import { CONNECTION_ERROR_MESSAGE } from '../services/sarvelo/request.ts';
 import { utilities } from '../services/utilities.ts';
@@ -97,6 +99,19 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
     deps.offerScan();
   }
 
+  /** The account read afresh, with the public suffix list there to match in it; false if either failed. */
+  async function matchableModel(): Promise<AccountModel | false> {
+    const model = await sarvelo.model_async().catch(reported);
+    if (!model) return false;
+    // The list comes in a chunk of its own: not getting it is a lost connection, as with a site.
+    const listed = await publicSuffixesReady().then(
+      () => true,
+      () => false,
+    );
+    if (!listed) connectionFailed();
+    return listed && model;
+  }
+
   /** The ticket's content, or undefined once the user has been told why there is none. */
   async function checkTicket(ticketText: string): Promise<TicketContent | undefined> {
     let cipher: TicketCipher;
@@ -147,7 +162,7 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
   }
 
   async function changePassword(ticket: PasswordChange, password: string): Promise<void> {
-    const model = await sarvelo.model_async().catch(reported);
+    const model = await matchableModel();
     if (!model) return;
     const site = utilities.getDomainByUrl(model.domains, ticket.domain);
     const oldUser = site?.users.find((user) => user.username === ticket.user);
@@ -191,7 +206,7 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
       showError(typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : SITE_USER_UNKNOWN_MESSAGE);
       return;
     }
-    const model = await sarvelo.model_async().catch(reported);
+    const model = await matchableModel();
     if (!model) return;
     const site = utilities.getDomainByUrl(model.domains, ticket.domain);
     const user = newUserRecord(ticket.user, password);
@@ -214,7 +229,7 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
 
   /** Adds one login to its site, or a new site; true once the vault has it. */
   async function saveOne(login: SavedLogin, notice: SaveNotice): Promise<boolean> {
-    const model = await sarvelo.model_async().catch(reported);
+    const model = await matchableModel();
     if (!model) return false;
     const site = utilities.getDomainByUrl(model.domains, login.domain);
     const user = newUserRecord(login.user, login.pwd);
@@ -250,7 +265,7 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
   }
 
   async function saveForOneSite(logins: { user: string; pwd: string }[], addresses: string[]): Promise<void> {
-    const model = await sarvelo.model_async().catch(reported);
+    const model = await matchableModel();
     if (!model) return;
     const users = logins.map((login) => newUserRecord(login.user, login.pwd));
     let site: Site | undefined;

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Site } from '../../types.ts';
+import { publicSuffixesReady } from '../public-suffixes.ts';
 import type { ImportEntry } from './import-entry.ts';
 import { ImportFileError, NOT_READABLE, TOO_LARGE, WRONG_PASSWORD } from './import-errors.ts';
 import { type ImportFile, recogniseImportFile } from './import-file.ts';
@@ -16,6 +17,9 @@ import {
   onePasswordCsv,
   ownExport,
 } from './testing/export-fixtures.ts';
+
+// The plan matches addresses, which the app does only once the public suffix list is in.
+beforeAll(() => publicSuffixesReady());
 
 const CONSOLE = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 let consoleSpies: ReturnType<typeof vi.spyOn>[] = [];

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
 import { registeredDevice, startService } from '../../testing/vault-device.ts';
+import { publicSuffixesReady } from '../public-suffixes.ts';
 import { ImportCutOffError } from '../sarvelo/login-import.ts';
 import type { ImportEntry } from './import-entry.ts';
 import { recogniseImportFile } from './import-file.ts';
@@ -19,6 +20,9 @@ import {
   onePasswordCsv,
   ownExport,
 } from './testing/export-fixtures.ts';
+
+// The plan matches addresses, which the app does only once the public suffix list is in.
+beforeAll(() => publicSuffixesReady());
 
 let service: RunningService;
 beforeAll(async () => {

@@ -4,6 +4,7 @@
 // vault afresh and adds only what is not there yet: a login whose user name the site already has is
 // left alone when its password is the same, and changed when it differs.
 import type { NewSite, NewUser, Site, User } from '../../types.ts';
+import { publicSuffixesReady } from '../public-suffixes.ts';
 import { findBy_id, utilities } from '../utilities.ts';
 import { newSiteRecord } from '../vault-records.ts';
 import type { Sarvelo } from './index.ts';
@@ -109,6 +110,7 @@ export async function importLogins(vault: ImportVault, entries: readonly ImportE
   const quiet = { quiet: true } as const;
   try {
     await vault.getModel(quiet);
+    await publicSuffixesReady();
     const held = await vault.getAccount(true);
     const plan = planImport(entries, vault.model().domains, held.domains);
     stored = plan.present;
