@@ -65,6 +65,15 @@ export interface ChooseLoginInput {
   all: LoginOption[];
 }
 
+/** The current authenticator code of a login that went to a page, for the user to type there. */
+export interface AuthenticatorCodeInput {
+  username: string;
+  /** Shows the code now and each following second's, until the function it gives is called. */
+  follow(show: (code: { grouped: string; secondsLeft: number }) => void): () => void;
+  /** Copies the code of the moment, digits only. */
+  copy(): void;
+}
+
 /** Every dialog that a flow opens, with its input and what it resolves with. */
 export interface DialogCatalogue {
   /** Resolves with no value when another dialog took its place before a PIN was typed. */
@@ -86,6 +95,7 @@ export interface DialogCatalogue {
   confirmImport: { input: LegacyImportSummary; result: 'ok' };
   /** The login a scanned authenticator key is added to; cancelled on CANCEL. */
   chooseLogin: { input: ChooseLoginInput; result: LoginOption };
+  authenticatorCode: { input: AuthenticatorCodeInput; result: 'ok' };
   /** This phone's card cannot be read: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
   cardUnreadable: { input: undefined; result: 'ok' };
   /** The service refused this phone's card as expired: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
