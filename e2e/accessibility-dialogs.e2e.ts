@@ -60,6 +60,24 @@ const CASES: Case<DialogName>[] = [
   { name: 'confirmImport', input: { sites: 2, users: 3 }, wayOut: 'Deny' },
   { name: 'cardUnreadable', input: undefined, wayOut: 'RESTORE' },
   { name: 'confirmNewAccount', input: undefined, wayOut: 'CANCEL' },
+  {
+    name: 'chooseLogin',
+    input: {
+      matching: [{ siteId: 's1', siteName: 'shop.example', user: withUsers.domains[0]!.domain.users[0]! }],
+      all: withUsers.domains[0]!.domain.users.map((user) => ({
+        siteId: 's1',
+        siteName: 'shop.example',
+        user,
+      })),
+    },
+    wayOut: 'CANCEL',
+  },
+  // The page makes the code's functions itself: they do not pass into it.
+  {
+    name: 'authenticatorCode',
+    input: { username: 'nora@shop.example', follow: () => () => {}, copy: () => {} },
+    wayOut: 'CLOSE',
+  },
 ];
 
 /** What the page got from a dialog: its outcome, and where the app went and what it stored. */

@@ -1,5 +1,6 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
 import type { BrimvaleConfig } from './config.ts';
+import { authenticatorCodeInput } from './dialogs/authenticator-code-dialog.ts';
 import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
@@ -93,6 +94,12 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         sarvelo: pairingSarvelo,
         credentials,
         config,
+        showAuthenticatorCode: async (username, key) => {
+          await ui.openDialog(
+            'authenticatorCode',
+            authenticatorCodeInput(username, key, { clock, clipboard }),
+          );
+        },
         generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
       });
       // Through the pairing's dialogs: the notice is what the pairing led to, so the watchdog leaves it alone.

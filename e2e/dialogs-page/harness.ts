@@ -41,6 +41,9 @@ export const test = base.extend<{ app: Page }, { pageUrl: string }>({
 
 /** Opens a dialog through the Ui and waits until it is on screen (Ionic lets taps through before). */
 export async function open<K extends DialogName>(page: Page, name: K, input: DialogCatalogue[K]['input']) {
+  // An authenticator code's input holds functions, which the page makes for itself from the name.
+  const passed =
+    name === 'authenticatorCode' ? { username: (input as { username: string }).username } : input;
   await page.evaluate(
     async ([name, input]) => {
       const hook = window.dialogsPage;
@@ -48,13 +51,15 @@ export async function open<K extends DialogName>(page: Page, name: K, input: Dia
       const presented = new Promise((resolve) =>
         document.addEventListener('ionModalDidPresent', resolve, { once: true }),
       );
-      hook.outcome = hook.ui.openDialog(name, input as never).then(
+      const given =
+        name === 'authenticatorCode' ? hook.codeInput((input as { username: string }).username) : input;
+      hook.outcome = hook.ui.openDialog(name, given as never).then(
         (value): Settled => ({ settled: 'resolved', value }),
         (error: Error): Settled => ({ settled: 'rejected', error: error.name }),
       );
       await presented;
     },
-    [name, input] as const,
+    [name, passed] as const,
   );
 }
 

@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import type { Brimvale } from '../../src/app.ts';
 import { provideBrimvale } from '../../src/app-context.ts';
 import BrimvaleApp from '../../src/BrimvaleApp.vue';
+import type { AuthenticatorCodeInput } from '../../src/dialogs/dialog-catalogue.ts';
 import { MemoryKeyValueStore } from '../../src/platform/memory/key-value-store.ts';
 import type { Lifecycle } from '../../src/platform/ports.ts';
 import { webRandom } from '../../src/platform/web/random.ts';
@@ -38,6 +39,8 @@ declare global {
       input?: unknown;
       /** Times a modal box's onClose ran, by box id. */
       boxCloses: Record<string, number>;
+      /** An authenticator code box's input with a fixed code, for the user named. */
+      codeInput(username: string): AuthenticatorCodeInput;
     };
   }
 }
@@ -46,7 +49,19 @@ const backing = new MemoryKeyValueStore();
 const router = createAppRouter();
 router.addRoute({ path: '/boxes', component: BoxesScreen });
 const ui = createWebUi({ router, store: new Store(backing) });
-window.dialogsPage = { ui, stored: backing.entries, boxCloses: {} };
+window.dialogsPage = {
+  ui,
+  stored: backing.entries,
+  boxCloses: {},
+  codeInput: (username) => ({
+    username,
+    follow: (show) => {
+      show({ grouped: '123 456', secondsLeft: 21 });
+      return () => {};
+    },
+    copy: () => {},
+  }),
+};
 
 const app = createApp(BrimvaleApp).use(IonicVue, { mode: 'md' }).use(router).use(ui);
 // The home screen binds to the app's home loop. This page has no core: its device never becomes

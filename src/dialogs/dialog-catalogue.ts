@@ -52,6 +52,28 @@ export interface LegacyImportSummary {
   users: number;
 }
 
+/** A login of the vault, with the site it belongs to. */
+export interface LoginOption {
+  siteId: string;
+  siteName: string;
+  user: User;
+}
+
+/** The logins a scanned authenticator key may go to; `matching` those its issuer or account names. */
+export interface ChooseLoginInput {
+  matching: LoginOption[];
+  all: LoginOption[];
+}
+
+/** The current authenticator code of a login that went to a page, for the user to type there. */
+export interface AuthenticatorCodeInput {
+  username: string;
+  /** Shows the code now and each following second's, until the function it gives is called. */
+  follow(show: (code: { grouped: string; secondsLeft: number }) => void): () => void;
+  /** Copies the code of the moment, digits only. */
+  copy(): void;
+}
+
 /** Every dialog that a flow opens, with its input and what it resolves with. */
 export interface DialogCatalogue {
   /** Resolves with no value when another dialog took its place before a PIN was typed. */
@@ -71,6 +93,9 @@ export interface DialogCatalogue {
   confirmDeleteCard: { input: CardDeletionSummary; result: 'ok' };
   /** The user's word before a credential list from a link is imported: "ok" on Allow, cancelled on Deny. */
   confirmImport: { input: LegacyImportSummary; result: 'ok' };
+  /** The login a scanned authenticator key is added to; cancelled on CANCEL. */
+  chooseLogin: { input: ChooseLoginInput; result: LoginOption };
+  authenticatorCode: { input: AuthenticatorCodeInput; result: 'ok' };
   /** This phone's card cannot be read: "ok" on NEW ACCOUNT, cancelled on RESTORE. */
   cardUnreadable: { input: undefined; result: 'ok' };
   /** The service refused this phone's card as expired: "ok" on NEW ACCOUNT, cancelled on RESTORE. */

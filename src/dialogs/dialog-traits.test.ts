@@ -24,7 +24,7 @@ describe('openerResult', () => {
     expect(openerResult(name, undefined)).toBe(value);
   });
 
-  it.each(['setPushName', 'settlePassword', 'saveUser'] as const)(
+  it.each(['setPushName', 'settlePassword', 'saveUser', 'chooseLogin'] as const)(
     '%s closed from outside is a cancel, never a consent',
     (name) => {
       expect(() => openerResult(name, undefined)).toThrow(DialogCancelled);

@@ -36,6 +36,8 @@ export const DIALOG_TRAITS: { [K in DialogName]: DialogTraits<DialogResult<K>> }
   confirmCard: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
   confirmDeleteCard: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
   confirmImport: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
+  authenticatorCode: { form: 'centred', backdropDismiss: false, dismissed: OK },
+  chooseLogin: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
   // Only a tap on NEW ACCOUNT starts one; any other close leads to RESTORE, which changes nothing.
   cardUnreadable: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
   cardExpired: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },

@@ -26,6 +26,10 @@ import './dialogs.css';
 type DialogComponent = ModalOptions['component'];
 type ComponentLoader = () => Promise<{ default: DialogComponent }>;
 const AskPinDialog: ComponentLoader = withDeferredComponents(() => import('./AskPinDialog.vue'));
+const AuthenticatorCodeDialog: ComponentLoader = withDeferredComponents(
+  () => import('./AuthenticatorCodeDialog.vue'),
+);
+const ChooseLoginDialog: ComponentLoader = withDeferredComponents(() => import('./ChooseLoginDialog.vue'));
 const ConfirmDialog: ComponentLoader = withDeferredComponents(() => import('./ConfirmDialog.vue'));
 const NoticeDialog: ComponentLoader = withDeferredComponents(() => import('./NoticeDialog.vue'));
 const SaveUserDialog: ComponentLoader = withDeferredComponents(() => import('./SaveUserDialog.vue'));
@@ -90,6 +94,8 @@ const VIEWS: ViewBuilders = {
     component: ConfirmDialog,
     props: { confirmation: importConfirmation(input), session },
   }),
+  authenticatorCode: (input, session) => ({ component: AuthenticatorCodeDialog, props: { input, session } }),
+  chooseLogin: (input, session) => ({ component: ChooseLoginDialog, props: { input, session } }),
   cardUnreadable: (_input, session) => ({
     component: ConfirmDialog,
     props: { confirmation: CARD_UNREADABLE_CONFIRMATION, session },

@@ -8,6 +8,7 @@ import type { Credentials } from '../services/credentials.ts';
 import type { Generators } from '../services/generators.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
+import type { AuthenticatorKey } from '../services/totp/authenticator-key.ts';
 
 export interface HandlerDeps {
   store: Store;
@@ -18,6 +19,11 @@ export interface HandlerDeps {
   sarvelo: Pick<Sarvelo, 'getCard' | 'createCard' | 'deleteCard' | 'model'>;
   credentials: Pick<Credentials, 'getCredentials' | 'saveCredentials'>;
   config: Pick<BrimvaleConfig, 'closePageUrl'>;
+  /**
+   * Shows the current code of the key for the user to type on the page's next step; settles when
+   * the user closes it. Not through the pairing's dialogs, which close when the page leaves.
+   */
+  showAuthenticatorCode(username: string, key: AuthenticatorKey): Promise<void>;
   /** A 2048-bit RSA key pair, made without blocking the event loop. */
   generateKeyPair(): Promise<RsaKeyPairPem>;
 }

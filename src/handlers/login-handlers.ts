@@ -12,8 +12,13 @@ import type {
   SaveLoginHandler,
   SaveLoginReply,
 } from '../relay/index.ts';
-import type { LoginAnswer } from '../services/credentials.ts';
+import type { ChosenLogin, LoginAnswer } from '../services/credentials.ts';
 import { publicSuffixesReady } from '../services/public-suffixes.ts';
+import {
+  type AuthenticatorKey,
+  isAuthenticatorKey,
+  parseAuthenticatorKey,
+} from '../services/totp/authenticator-key.ts';
 import { utilities } from '../services/utilities.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { saved, signedIn } from './done-words.ts';
@@ -38,6 +43,12 @@ function leaveForBrowser({ shell, config }: HandlerDeps): void {
 
 type LoginOutcome = Outcome<RequestLoginReply>;
 
+/** The chosen user's key, when one is stored that still reads as a key. */
+function keyOf(login: ChosenLogin): AuthenticatorKey | undefined {
+  const stored = login.authenticatorKey;
+  return stored !== undefined && isAuthenticatorKey(stored) ? parseAuthenticatorKey(stored) : undefined;
+}
+
 /**
  * Asks the chooser for a login and answers with it in the form `wrap` gives, then runs `replied`
  * if the reply went out. A login that cannot be put in that form ends the request without a
@@ -51,7 +62,7 @@ async function answerWithLogin(
 ): Promise<LoginOutcome> {
   const { addresses, bookmarklet, requester } = request;
   const home = () => returnHome(deps.ui);
-  let login: LoginAnswer;
+  let login: ChosenLogin;
   try {
     login = await deps.credentials.getCredentials(addresses, requester);
   } catch {
@@ -59,22 +70,30 @@ async function answerWithLogin(
   }
   let values: LoginAnswer;
   try {
-    values = wrap(login);
+    // The authenticator key stays on the phone: only the user name and password are wrapped.
+    values = wrap({ username: login.username, password: login.password });
   } catch (error) {
     return { kind: 'refusal', error, after: home };
   }
+  const leave = () => {
+    if (bookmarklet) leaveForBrowser(deps);
+    home();
+  };
   return {
     kind: 'login',
     ...values,
     after: (sent) => {
       // A pairing that ended meanwhile got nothing, and its state is not the current one's.
-      if (sent) {
-        replied();
-        const host = requesterHost(requester);
-        if (host !== undefined) deps.ui.announce(signedIn(host));
+      if (!sent) {
+        leave();
+        return;
       }
-      if (bookmarklet) leaveForBrowser(deps);
-      home();
+      replied();
+      const host = requesterHost(requester);
+      if (host !== undefined) deps.ui.announce(signedIn(host));
+      const key = keyOf(login);
+      if (key === undefined) leave();
+      else void deps.showAuthenticatorCode(login.username, key).then(leave);
     },
   };
 }

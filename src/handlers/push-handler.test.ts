@@ -212,6 +212,7 @@ it('reports a failed key generation and stores nothing', async () => {
     sarvelo: rig.phone.brimvale.sarvelo,
     credentials: rig.phone.brimvale.credentials,
     config: { closePageUrl: 'unused' },
+    showAuthenticatorCode: () => Promise.resolve(),
     generateKeyPair: () => Promise.reject(failure),
   });
   const requester = { host: 'login.q.r', verifiedByPassport: false };

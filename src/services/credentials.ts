@@ -35,13 +35,18 @@ export interface LoginAnswer {
   password: string;
 }
 
+/** The login the user chose, with the stored user's authenticator key, which stays on the phone. */
+export interface ChosenLogin extends LoginAnswer {
+  authenticatorKey?: string;
+}
+
 export interface Credentials {
   /**
    * The login the user picked or typed for the page's addresses. Never settles when the user leaves
    * the chooser or a vault request fails (the request layer has shown why); rejects with
    * NoDataModelError when the account model cannot be had. The chooser names the requester.
    */
-  getCredentials(addresses: readonly string[], requester?: Requester): Promise<LoginAnswer>;
+  getCredentials(addresses: readonly string[], requester?: Requester): Promise<ChosenLogin>;
   /**
    * Stores the login for the page's first address once the user agrees, having named the requester
    * and the user name; gives the vault's name of the site it went to. Rejects when declined or refused.
@@ -58,7 +63,7 @@ export interface Credentials {
   closePopup(): void;
 }
 
-export type CredentialsVault = Pick<Sarvelo, 'model_async' | 'getPassword' | 'addUser' | 'addDomain'> &
+export type CredentialsVault = Pick<Sarvelo, 'model_async' | 'getLoginSecrets' | 'addUser' | 'addDomain'> &
   LegacyImportVault;
 
 export interface CredentialsDeps {
@@ -90,8 +95,11 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
       if (choice === undefined) return dropped();
 
       if (choice.action === 'login') {
-        const password = await sarvelo.getPassword(choice.domain._id, choice.user._id).catch(dropped);
-        return { username: choice.user.username, password: password ?? '' };
+        const { password, totp } = await sarvelo
+          .getLoginSecrets(choice.domain._id, choice.user._id)
+          .catch(dropped);
+        const login = { username: choice.user.username, password: password ?? '' };
+        return totp ? { ...login, authenticatorKey: totp } : login;
       }
 
       // A field never typed into counts as empty.

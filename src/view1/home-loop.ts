@@ -86,6 +86,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     tickets,
     screen,
     config,
+    sarvelo,
   });
   const notifications = new PushNotifications({
     store,

@@ -1,11 +1,14 @@
 // The scanner loop: opens the camera scanner and dispatches what it returns. A menu choice opens a
-// screen, a pairing code joins a relay room, a paper ticket goes to the tickets, and any other text is
-// shown in the QR content box, whose closing opens the scanner again.
+// screen, a pairing code joins a relay room, a paper ticket goes to the tickets, an authenticator key
+// goes to the login the user picks, and any other text is shown in the QR content box, whose closing
+// opens the scanner again.
 import type { BrimvaleConfig } from '../config.ts';
 import type { CameraScanner, Clock, ScanResult, Ui } from '../platform/ports.ts';
 import { parsePayload } from '../relay/index.ts';
+import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import type { PaperTickets } from '../tickets/tickets.ts';
+import { addScannedKey, isAuthenticatorUri } from './authenticator-scan.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
 import type { Pairings } from './pairings.ts';
@@ -36,6 +39,7 @@ export interface ScannerLoopDeps {
   tickets: PaperTickets;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'scanPagePrefixes'>;
+  sarvelo: Pick<Sarvelo, 'model_async' | 'modifyUser'>;
 }
 
 function describeFailure(error: unknown): string {
@@ -122,6 +126,10 @@ export class ScannerLoop {
       return;
     }
     store.setLocalStorage('scannedQR', true);
+    if (isAuthenticatorUri(text)) {
+      void addScannedKey(this.deps, text).then(() => this.scan());
+      return;
+    }
     if (!this.decodeQRPayload(text)) {
       this.showContents(text);
       return;

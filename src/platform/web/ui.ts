@@ -31,6 +31,7 @@ const NOTICES: ReadonlySet<DialogName> = new Set([
   'paperAdded',
   'paperAddedMulti',
   'showContents',
+  'authenticatorCode',
 ]);
 
 interface Presented<R> {

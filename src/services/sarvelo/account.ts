@@ -229,6 +229,18 @@ export class VaultAccount {
     return user.totp;
   }
 
+  /** The password and the authenticator key of a login on its way to a page, in one read. */
+  async getLoginSecrets(
+    siteId: string,
+    userId: string,
+  ): Promise<{ password: string | undefined; totp: string | undefined }> {
+    const user = await this.exchange<User>('getLoginSecrets', {
+      method: 'GET',
+      path: vaultPath('domains', siteId, 'users', userId),
+    });
+    return { password: user.password, totp: user.totp };
+  }
+
   addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
   addDomain(sites: NewSite[], options?: QuietOption): Promise<Site[]>;
   async addDomain(site: NewSite | NewSite[], options: QuietOption = {}): Promise<Site | Site[]> {

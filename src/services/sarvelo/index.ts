@@ -101,6 +101,7 @@ export interface Sarvelo {
   getAccount(passwords?: boolean): Promise<Account>;
   getPassword: VaultAccount['getPassword'];
   getAuthenticatorKey: VaultAccount['getAuthenticatorKey'];
+  getLoginSecrets: VaultAccount['getLoginSecrets'];
   addDomain: VaultAccount['addDomain'];
   addUser: VaultAccount['addUser'];
   addUrl: VaultAccount['addUrl'];
@@ -214,6 +215,7 @@ function operations(
     getAccount: (passwords) => account.getAccount(passwords),
     getPassword: (siteId, userId) => account.getPassword(siteId, userId),
     getAuthenticatorKey: (siteId, userId) => account.getAuthenticatorKey(siteId, userId),
+    getLoginSecrets: (siteId, userId) => account.getLoginSecrets(siteId, userId),
     addDomain: account.addDomain.bind(account),
     addUser: account.addUser.bind(account),
     addUrl: (siteId, url) => account.addUrl(siteId, url),

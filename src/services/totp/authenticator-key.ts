@@ -83,6 +83,12 @@ export function storedAuthenticatorKey(text: string): string {
   return /^otpauth:/i.test(written) ? written : plainBase32(written);
 }
 
+/** Who an `otpauth://totp/` URI names: the issuer and the account, "" where it names none. */
+export function authenticatorKeyOwner(text: string): { issuer: string; account: string } {
+  const parsed = URI.parse(text.trim());
+  return { issuer: parsed.issuer.trim(), account: parsed.label.trim() };
+}
+
 export function isAuthenticatorKey(text: string): boolean {
   try {
     parseAuthenticatorKey(text);
