@@ -214,20 +214,24 @@ function serve<Request, Reply extends { kind: string }>(
   const { store } = context;
   const { content, vouched, requester } = request;
   const browser = browserIdentity(context, declaration.name, content, report);
-  handler(declaration.read(content, { vouched, browser }), requester).then((outcome) => {
-    let sent = false;
-    if (outcome.kind === 'refusal') report((outcome as Refusal).error);
-    else if (outcome.kind !== 'none') {
-      const values = declaration.wire(outcome as Reply, store).map((value) => value ?? null);
-      // A reply of a pairing that has ended leaves the state of the current one alone.
-      sent = reply(...values);
-      if (sent) {
-        store.setLocalStorage('stablishedConnection', false);
-        declaration.replied?.(content, store);
+  // A throw while the outcome is dealt with (its wire form, its `after`) is reported like a refusal,
+  // not lost as an unhandled rejection.
+  handler(declaration.read(content, { vouched, browser }), requester)
+    .then((outcome) => {
+      let sent = false;
+      if (outcome.kind === 'refusal') report((outcome as Refusal).error);
+      else if (outcome.kind !== 'none') {
+        const values = declaration.wire(outcome as Reply, store).map((value) => value ?? null);
+        // A reply of a pairing that has ended leaves the state of the current one alone.
+        sent = reply(...values);
+        if (sent) {
+          store.setLocalStorage('stablishedConnection', false);
+          declaration.replied?.(content, store);
+        }
       }
-    }
-    outcome.after?.(sent);
-  }, report);
+      outcome.after?.(sent);
+    })
+    .catch(report);
 }
 
 function admitted<Request, Reply extends { kind: string }>(
