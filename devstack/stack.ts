@@ -16,7 +16,7 @@ import { startPushService } from './push/push-service.ts';
 import { startPairingServices } from './relay/pairing-services.ts';
 import type { RunningService } from './service.ts';
 import { startNamed } from './start-failure.ts';
-import { startStaticSite } from './static-server.ts';
+import { SETTINGS_DOCUMENT, startStaticSite } from './static-server.ts';
 import { startStatsService } from './stats/stats-service.ts';
 import { startTicketService } from './tickets/ticket-service.ts';
 import { startVaultService } from './vault-service/server.ts';
@@ -93,7 +93,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       startStaticSite({
         port: options.appPort,
         root: options.distDir ?? DIST_DIR,
-        documents: { '/config.json': () => publish(config) },
+        documents: { [SETTINGS_DOCUMENT]: () => publish(config) },
         pages: productPages(),
         // Paper tickets change the demo site's passwords from the app.
         connectTo: () => (demoSiteUrl ? [publish(demoSiteUrl)] : []),

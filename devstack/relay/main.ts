@@ -2,7 +2,7 @@
 // on 127.0.0.1:N; with --redis, one node of several that share their rooms through that Redis
 // server; with --allow-origin, only pages of those origins (and clients that name none) get in.
 import { parseArgs } from 'node:util';
-import { exitOnStartFailure, startNamed } from '../start-failure.ts';
+import { exitOnStartFailure } from '../start-failure.ts';
 import { type RunningRelay, startRelay } from './relay-server.ts';
 
 const { values } = parseArgs({
@@ -28,15 +28,13 @@ for (const origin of values['allow-origin'] ?? []) {
 
 let relay: RunningRelay;
 try {
-  relay = await startNamed('relay', () =>
-    startRelay({
-      port,
-      selfId: values['self-id'],
-      allowedOrigins: values['allow-origin'],
-      admittedOrigins: values['allow-origin'],
-      redisUrl: values.redis,
-    }),
-  );
+  relay = await startRelay({
+    port,
+    selfId: values['self-id'],
+    allowedOrigins: values['allow-origin'],
+    admittedOrigins: values['allow-origin'],
+    redisUrl: values.redis,
+  });
 } catch (error) {
   exitOnStartFailure('relay', error);
 }
