@@ -199,15 +199,24 @@ export class VaultAccount {
    * again, still encrypted, unless asked for.
    */
   async getAccount(passwords = false, options: Pick<VaultCall, 'ahead' | 'quiet'> = {}): Promise<Account> {
+    return this.readAccount(passwords, options, this.offlineCopy);
+  }
+
+  /** Reads the account; with a copy to keep, always with the passwords, which the copy needs. */
+  private async readAccount(
+    passwords: boolean,
+    options: Pick<VaultCall, 'ahead' | 'quiet'>,
+    copy: OfflineCopy | undefined,
+  ): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const card = this.identity.currentCard()?._id;
     const reply = await this.send({
       ...options,
       method: 'GET',
       path: 'accounts',
-      query: { passwords: String(passwords || this.offlineCopy !== undefined) },
+      query: { passwords: String(passwords || copy !== undefined) },
     });
-    if (card !== undefined) this.offlineCopy?.keep(reply, card);
+    if (card !== undefined) copy?.keep(reply, card);
     if (!passwords) takePasswords(reply);
     return this.decryptor.decryptObject(reply as Account, key);
   }
@@ -266,11 +275,13 @@ export class VaultAccount {
     user: NewUser | NewUser[],
     options: AddUserOptions = {},
   ): Promise<User | User[]> {
-    // Read afresh but not taken into the model, whose site records screens may be holding.
+    // Read afresh but not taken into the model, whose site records screens may be holding. Only the
+    // user names are compared, so the read asks for no passwords and leaves the offline copy be: the
+    // add that follows would make that copy stale at once.
     const fresh =
       options.modelIsFresh || options.besideSameName
         ? this.state
-        : await this.getAccount(false, quietOf(options));
+        : await this.readAccount(false, quietOf(options), undefined);
     const known = options.besideSameName ? [] : (findBy_id(fresh.domains, siteId)?.users ?? []);
     const stored: User[] = [];
     const adding: NewUser[] = [];
