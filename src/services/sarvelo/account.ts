@@ -1,6 +1,6 @@
 // The account model: the decrypted copy of the vault held for the app's life, and the operations
 // that read and change the vault. The model changes only from the service's replies.
-import { decryptObject, encryptObject } from '../../lib/index.ts';
+import { decryptObject, encryptObject, utf8ToBytes } from '../../lib/index.ts';
 import type { VaultDecryptor } from '../../platform/ports.ts';
 import type {
   BlacklistItem,
@@ -57,11 +57,6 @@ const IN_THREAD: VaultDecryptor = {
 
 function quietOf(options: QuietOption): QuietOption {
   return options.quiet ? { quiet: true } : {};
-}
-
-/** The byte length of a text as UTF-8, as it goes over the wire. */
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 function listOf<T>(value: T | T[]): T[] {
@@ -414,7 +409,7 @@ export class VaultAccount {
   /** The size in bytes of a record as a request body carries it, encrypted. */
   sealedSize(record: unknown): number {
     const key = this.identity.requireMasterKey('sealedSize');
-    return utf8Length(JSON.stringify(encryptObject(structuredClone(record), key)));
+    return utf8ToBytes(JSON.stringify(encryptObject(structuredClone(record), key))).length;
   }
 
   async ping(): Promise<unknown> {
