@@ -217,20 +217,12 @@ export class VaultAccount {
   }
 
   async getPassword(siteId: string, userId: string): Promise<string | undefined> {
-    const user = await this.exchange<User>('getPassword', {
-      method: 'GET',
-      path: vaultPath('domains', siteId, 'users', userId),
-    });
-    return user.password;
+    return (await this.readUser('getPassword', siteId, userId)).password;
   }
 
   /** The user's authenticator key, read like the password: one user at a time, never with the list. */
   async getAuthenticatorKey(siteId: string, userId: string): Promise<string | undefined> {
-    const user = await this.exchange<User>('getAuthenticatorKey', {
-      method: 'GET',
-      path: vaultPath('domains', siteId, 'users', userId),
-    });
-    return user.totp;
+    return (await this.readUser('getAuthenticatorKey', siteId, userId)).totp;
   }
 
   /** The password and the authenticator key of a login on its way to a page, in one read. */
@@ -238,11 +230,16 @@ export class VaultAccount {
     siteId: string,
     userId: string,
   ): Promise<{ password: string | undefined; totp: string | undefined }> {
-    const user = await this.exchange<User>('getLoginSecrets', {
+    const user = await this.readUser('getLoginSecrets', siteId, userId);
+    return { password: user.password, totp: user.totp };
+  }
+
+  /** One user with its secrets, which the account read never lists. */
+  private readUser(operation: string, siteId: string, userId: string): Promise<User> {
+    return this.exchange<User>(operation, {
       method: 'GET',
       path: vaultPath('domains', siteId, 'users', userId),
     });
-    return { password: user.password, totp: user.totp };
   }
 
   addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
