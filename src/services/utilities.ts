@@ -30,8 +30,8 @@ function isSuffix(parse: SuffixParse, address: string): boolean {
 }
 
 function entryMatches(parse: SuffixParse, entry: NewUrl, address: string): boolean {
-  // A suffix would match every site under it: neither a stored one nor an asked one matches.
-  if (typeof entry.path !== 'string' || isSuffix(parse, entry.path) || isSuffix(parse, address)) return false;
+  // A suffix would match every site under it: a stored one matches nothing (an asked one, see firstMatch).
+  if (typeof entry.path !== 'string' || isSuffix(parse, entry.path)) return false;
   if (entry.path === address) return true;
   if (!entry.subdomain) return false;
   return ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + entry.path));
@@ -44,6 +44,8 @@ function firstMatch<S extends { urls?: readonly NewUrl[] }>(
   sites: readonly S[],
   address: string,
 ): S | undefined {
+  // An asked suffix matches no site; it is parsed once here rather than for every entry.
+  if (isSuffix(parse, address)) return undefined;
   // Vault records from the service may lack `urls`; such a site matches nothing.
   return sites.find((site) => (site.urls ?? []).some((entry) => entryMatches(parse, entry, address)));
 }

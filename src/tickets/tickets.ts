@@ -9,7 +9,7 @@ import type { Generators } from '../services/generators.ts';
 import { publicSuffixesReady } from '../services/public-suffixes.ts';
 import type { AccountModel } from '../services/sarvelo/account-model.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
-import { CONNECTION_ERROR_MESSAGE } from '../services/sarvelo/request.ts';
+import { CONNECTION_ERROR_MESSAGE, showVaultError } from '../services/sarvelo/request.ts';
 import { utilities } from '../services/utilities.ts';
 import { newSiteRecord, newUserRecord } from '../services/vault-records.ts';
 import type { Site, User } from '../types.ts';
@@ -80,9 +80,7 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
   const { http, ui, sarvelo, generators, config } = deps;
   const home = () => ui.navigate(HOME_RETURN);
 
-  function showError(message: string): void {
-    ui.openDialog('errorMessage', message).then(home, home);
-  }
+  const showError = (message: string) => showVaultError(ui, message);
 
   function postJson(url: string, body: unknown): Promise<HttpResponse> {
     return http.request({

@@ -1,6 +1,6 @@
 // The account model: the decrypted copy of the vault held for the app's life, and the operations
 // that read and change the vault. The model changes only from the service's replies.
-import { decryptObject, encryptObject } from '../../lib/index.ts';
+import { decryptObject, encryptObject, utf8ToBytes } from '../../lib/index.ts';
 import type { VaultDecryptor } from '../../platform/ports.ts';
 import type {
   BlacklistItem,
@@ -57,11 +57,6 @@ const IN_THREAD: VaultDecryptor = {
 
 function quietOf(options: QuietOption): QuietOption {
   return options.quiet ? { quiet: true } : {};
-}
-
-/** The byte length of a text as UTF-8, as it goes over the wire. */
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 function listOf<T>(value: T | T[]): T[] {
@@ -199,34 +194,35 @@ export class VaultAccount {
    * again, still encrypted, unless asked for.
    */
   async getAccount(passwords = false, options: Pick<VaultCall, 'ahead' | 'quiet'> = {}): Promise<Account> {
+    return this.readAccount(passwords, options, this.offlineCopy);
+  }
+
+  /** Reads the account; with a copy to keep, always with the passwords, which the copy needs. */
+  private async readAccount(
+    passwords: boolean,
+    options: Pick<VaultCall, 'ahead' | 'quiet'>,
+    copy: OfflineCopy | undefined,
+  ): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const card = this.identity.currentCard()?._id;
     const reply = await this.send({
       ...options,
       method: 'GET',
       path: 'accounts',
-      query: { passwords: String(passwords || this.offlineCopy !== undefined) },
+      query: { passwords: String(passwords || copy !== undefined) },
     });
-    if (card !== undefined) this.offlineCopy?.keep(reply, card);
+    if (card !== undefined) copy?.keep(reply, card);
     if (!passwords) takePasswords(reply);
     return this.decryptor.decryptObject(reply as Account, key);
   }
 
   async getPassword(siteId: string, userId: string): Promise<string | undefined> {
-    const user = await this.exchange<User>('getPassword', {
-      method: 'GET',
-      path: vaultPath('domains', siteId, 'users', userId),
-    });
-    return user.password;
+    return (await this.readUser('getPassword', siteId, userId)).password;
   }
 
   /** The user's authenticator key, read like the password: one user at a time, never with the list. */
   async getAuthenticatorKey(siteId: string, userId: string): Promise<string | undefined> {
-    const user = await this.exchange<User>('getAuthenticatorKey', {
-      method: 'GET',
-      path: vaultPath('domains', siteId, 'users', userId),
-    });
-    return user.totp;
+    return (await this.readUser('getAuthenticatorKey', siteId, userId)).totp;
   }
 
   /** The password and the authenticator key of a login on its way to a page, in one read. */
@@ -234,11 +230,16 @@ export class VaultAccount {
     siteId: string,
     userId: string,
   ): Promise<{ password: string | undefined; totp: string | undefined }> {
-    const user = await this.exchange<User>('getLoginSecrets', {
+    const user = await this.readUser('getLoginSecrets', siteId, userId);
+    return { password: user.password, totp: user.totp };
+  }
+
+  /** One user with its secrets, which the account read never lists. */
+  private readUser(operation: string, siteId: string, userId: string): Promise<User> {
+    return this.exchange<User>(operation, {
       method: 'GET',
       path: vaultPath('domains', siteId, 'users', userId),
     });
-    return { password: user.password, totp: user.totp };
   }
 
   addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
@@ -266,11 +267,13 @@ export class VaultAccount {
     user: NewUser | NewUser[],
     options: AddUserOptions = {},
   ): Promise<User | User[]> {
-    // Read afresh but not taken into the model, whose site records screens may be holding.
+    // Read afresh but not taken into the model, whose site records screens may be holding. Only the
+    // user names are compared, so the read asks for no passwords and leaves the offline copy be: the
+    // add that follows would make that copy stale at once.
     const fresh =
       options.modelIsFresh || options.besideSameName
         ? this.state
-        : await this.getAccount(false, quietOf(options));
+        : await this.readAccount(false, quietOf(options), undefined);
     const known = options.besideSameName ? [] : (findBy_id(fresh.domains, siteId)?.users ?? []);
     const stored: User[] = [];
     const adding: NewUser[] = [];
@@ -403,7 +406,7 @@ export class VaultAccount {
   /** The size in bytes of a record as a request body carries it, encrypted. */
   sealedSize(record: unknown): number {
     const key = this.identity.requireMasterKey('sealedSize');
-    return utf8Length(JSON.stringify(encryptObject(structuredClone(record), key)));
+    return utf8ToBytes(JSON.stringify(encryptObject(structuredClone(record), key))).length;
   }
 
   async ping(): Promise<unknown> {
