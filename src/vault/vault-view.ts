@@ -1,6 +1,6 @@
 // Which vault the vault and site screens show: the live one, or, while the vault service cannot be
 // reached, the copy the phone kept of the last read, read-only and with the time of that read.
-import type { AccountModel, Sarvelo } from '../services/sarvelo/index.ts';
+import type { AccountModel, OfflineVault, Sarvelo } from '../services/sarvelo/index.ts';
 
 export type VaultViewSource = Pick<
   Sarvelo,
@@ -27,6 +27,10 @@ export function offlineBanner(readAt: number): string {
   return `Offline: the vault as of ${DATE_AND_TIME.format(readAt)}. Changes wait for the connection.`;
 }
 
+function fromCopy(copy: OfflineVault): VaultView {
+  return { model: copy.model, offlineSince: copy.readAt, getPassword: copy.getPassword };
+}
+
 function live(sarvelo: VaultViewSource, model: AccountModel): VaultView {
   return { model, getPassword: (siteId, userId) => sarvelo.getPassword(siteId, userId) };
 }
@@ -41,7 +45,7 @@ export async function openVaultView(sarvelo: VaultViewSource): Promise<VaultView
     sarvelo.offlineCopy.leave();
   } else {
     const copy = await sarvelo.offlineCopy.open();
-    if (copy) return { model: copy.model, offlineSince: copy.readAt, getPassword: copy.getPassword };
+    if (copy) return fromCopy(copy);
   }
   if (!sarvelo.hasMasterKey()) await sarvelo.manageMasterKey();
   return live(sarvelo, await sarvelo.model_async());
@@ -50,6 +54,6 @@ export async function openVaultView(sarvelo: VaultViewSource): Promise<VaultView
 /** The site screen's, at once: the copy while the vault screen shows it, else the live model. */
 export function currentVaultView(sarvelo: VaultViewSource): VaultView {
   const copy = sarvelo.offlineCopy.current();
-  if (copy) return { model: copy.model, offlineSince: copy.readAt, getPassword: copy.getPassword };
+  if (copy) return fromCopy(copy);
   return live(sarvelo, sarvelo.model());
 }

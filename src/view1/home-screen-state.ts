@@ -68,15 +68,8 @@ export class HomeScreenState {
   }
 
   private update(view: HomeScreenView): void {
-    const { qrContent, tapToScan, notice, viewOffline } = this.view;
-    if (
-      view.qrContent === qrContent &&
-      view.tapToScan === tapToScan &&
-      view.notice === notice &&
-      view.viewOffline === viewOffline
-    ) {
-      return;
-    }
+    const keys = Object.keys(view) as (keyof HomeScreenView)[];
+    if (keys.every((key) => view[key] === this.view[key])) return;
     this.view = view;
     for (const listener of this.listeners) listener(view);
   }

@@ -58,7 +58,7 @@ export class ScannerLoop {
    * the home screen only, and not over a notice the user has yet to read.
    */
   scan(): void {
-    const { store, scanner, ui, screen } = this.deps;
+    const { store, ui, screen } = this.deps;
     const waiting = store.getLocalStorage('goLogin');
     if (waiting) {
       this.connectPush(waiting);
@@ -68,19 +68,7 @@ export class ScannerLoop {
     if (!isOnHomeRoute(ui) || screen.holdsNotice()) return;
     // One scanner at a time: its result, when it comes, is dispatched as usual.
     if (this.scanning) return;
-    this.scanning = true;
-    screen.withdrawScanOffer();
-    scanner.scan().then(
-      (result) => {
-        this.scanning = false;
-        this.innerFilter(result);
-      },
-      (error: unknown) => {
-        this.scanning = false;
-        screen.offerScan();
-        void ui.alert(describeFailure(error));
-      },
-    );
+    this.openScanner();
   }
 
   /**
@@ -92,26 +80,40 @@ export class ScannerLoop {
     const { store, scanner, ui, screen } = this.deps;
     if (!scanner.close || this.scanning || store.getLocalStorage('goLogin')) return false;
     if (!isOnHomeRoute(ui) || screen.holdsNotice()) return false;
-    this.scanning = true;
-    screen.withdrawScanOffer();
     void ready.then((goesOn) => {
       if (!goesOn) scanner.close?.();
     });
-    scanner.scan().then(
-      async (result) => {
-        const goesOn = await ready;
-        this.scanning = false;
-        if (goesOn) this.innerFilter(result);
-      },
-      async (error: unknown) => {
-        const goesOn = await ready;
-        this.scanning = false;
-        if (!goesOn) return;
-        screen.offerScan();
-        void ui.alert(describeFailure(error));
-      },
-    );
+    this.openScanner(ready);
     return true;
+  }
+
+  /**
+   * Opens the camera scanner and dispatches what it gives; with `ready`, only once that settles, and
+   * only when it settles true.
+   */
+  private openScanner(ready?: Promise<boolean>): void {
+    const { scanner, ui, screen } = this.deps;
+    this.scanning = true;
+    screen.withdrawScanOffer();
+    const settle = (dispatch: () => void) => {
+      if (!ready) {
+        this.scanning = false;
+        dispatch();
+        return;
+      }
+      void ready.then((goesOn) => {
+        this.scanning = false;
+        if (goesOn) dispatch();
+      });
+    };
+    scanner.scan().then(
+      (result) => settle(() => this.innerFilter(result)),
+      (error: unknown) =>
+        settle(() => {
+          screen.offerScan();
+          void ui.alert(describeFailure(error));
+        }),
+    );
   }
 
   innerFilter(result: ScanResult): void {

@@ -118,7 +118,7 @@ function showElement(element: HTMLElement, options: ModalBoxOptions, closed: () 
 
 let boxHeadings = 0;
 
-/** A dialog role, named by the box's heading, or by its first image's text when it has none. */
+/** A dialog role, named by the box's heading unless the box names itself. */
 function nameAsDialog(element: HTMLElement): void {
   element.setAttribute('role', 'dialog');
   element.setAttribute('aria-modal', 'true');
