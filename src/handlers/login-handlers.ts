@@ -13,27 +13,21 @@ import type {
   SaveLoginReply,
 } from '../relay/index.ts';
 import type { ChosenLogin, LoginAnswer } from '../services/credentials.ts';
-import { publicSuffixesReady } from '../services/public-suffixes.ts';
 import {
   type AuthenticatorKey,
   isAuthenticatorKey,
   parseAuthenticatorKey,
 } from '../services/totp/authenticator-key.ts';
-import { utilities } from '../services/utilities.ts';
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { saved, signedIn } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
 import { PublicSuffixOnlyError } from './handler-errors.ts';
+import { siteAddresses } from './site-addresses.ts';
 
 export const CLOSE_PAGE_DELAY_MS = 150;
 
 const APPLE_MOBILE = /iPad|iPhone|iPod/;
-
-/** The page's addresses that a login may be found or kept under: no public suffix. */
-function siteAddresses(addresses: string[]): string[] {
-  return addresses.filter((address) => !utilities.isPublicSuffix(address));
-}
 
 /** Hands control back to the page's browser: on Apple phones and tablets through the close page. */
 function leaveForBrowser({ shell, config }: HandlerDeps): void {
@@ -104,8 +98,7 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
   return async ({ addresses, bookmarklet, browser }, requester) => {
     // A signed challenge answers a sign-in step that this app does not take part in.
     if (browser.challengeSigned !== undefined) return { kind: 'none' };
-    await publicSuffixesReady();
-    const request = { addresses: siteAddresses(addresses), bookmarklet, requester };
+    const request = { addresses: await siteAddresses(addresses), bookmarklet, requester };
     if (request.addresses.length === 0) {
       return { kind: 'refusal', error: new PublicSuffixOnlyError('requestLogin'), after: home };
     }
@@ -138,8 +131,7 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
   // The page gets the same reply whether the login was stored, declined or refused.
   return async ({ addresses, user, password, bookmarklet }, requester) => {
     const notSaved: Outcome<SaveLoginReply> = { kind: 'received', after: home };
-    await publicSuffixesReady();
-    const storable = siteAddresses(addresses);
+    const storable = await siteAddresses(addresses);
     if (typeof user !== 'string' || typeof password !== 'string' || storable.length === 0) return notSaved;
     let siteName: string;
     try {

@@ -115,6 +115,17 @@ describe('a registration', () => {
 });
 
 describe('a registration that does not happen', () => {
+  it('keeps no site key under a public suffix, and names no browser for a page of suffixes only', async () => {
+    rig.phone.ui.answer('setPushName', { value: 'laptop' });
+    await register(['q.r', 'com', 'github.io']);
+    expect(pushMap()!.laptop!.sites.map((key) => key.site)).toEqual([['q.r']]);
+
+    const { reply } = await register(['com', 'github.io'], {}, { timeoutMs: NO_REPLY_MS });
+    expect(reply).toBeNull();
+    expect(pushMap()!.laptop!.sites).toHaveLength(1);
+    expect(rig.phone.ui.dialogsNamed('setPushName')).toHaveLength(1);
+  });
+
   it('leaves a name taken by another browser, with no reply', async () => {
     const before = { laptop: { ppki: 'another-frame', sites: [siteKey(['x.y'])] } };
     rig.phone.store.setLocalStorage('pushPKIMap', before);

@@ -9,8 +9,9 @@ import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity
 import { canSignInByPush } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
 import { returnHome } from './handler-deps.ts';
-import { MalformedRequestError } from './handler-errors.ts';
+import { MalformedRequestError, PublicSuffixOnlyError } from './handler-errors.ts';
 import { addSiteKey, findPushBrowser, nameTaken } from './push-browsers.ts';
+import { siteAddresses } from './site-addresses.ts';
 
 const ONE_SHOT_KEY_LENGTH = 16;
 
@@ -103,9 +104,13 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
         const error = new MalformedRequestError('requestPush', 'pKIframe and pKWeb must be texts');
         return { kind: 'refusal', error, after: home };
       }
+      const site = await siteAddresses(addresses);
+      if (site.length === 0) {
+        return { kind: 'refusal', error: new PublicSuffixOnlyError('requestPush'), after: home };
+      }
       const name = await browserName(deps, pKIframe, requester);
       if (name === undefined) return { kind: 'none', after: home };
-      return registerSite(deps, { addresses, ppki: pKIframe, pageKey: pKWeb }, name);
+      return registerSite(deps, { addresses: site, ppki: pKIframe, pageKey: pKWeb }, name);
     } catch (error) {
       return { kind: 'refusal', error, after: home };
     }
