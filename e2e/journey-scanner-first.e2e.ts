@@ -59,7 +59,7 @@ test('a fresh phone whose registration fails closes the scanner and shows the co
   await phone.start();
   await expect(phone.scanner).toBeVisible();
 
-  const box = phone.page.getByRole('dialog', { name: 'CONNECTION PROBLEM' });
+  const box = phone.page.getByRole('alertdialog', { name: 'CONNECTION PROBLEM' });
   await expect(box).toBeVisible({ timeout: 30_000 });
   expect(attempts).toBeGreaterThan(1);
   await expect(phone.scanner).toHaveCount(0);

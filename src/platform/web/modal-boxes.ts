@@ -118,9 +118,12 @@ function showElement(element: HTMLElement, options: ModalBoxOptions, closed: () 
 
 let boxHeadings = 0;
 
-/** A dialog role, named by the box's heading unless the box names itself. */
+/**
+ * A dialog role, unless the box gives itself one (an alert box says "alertdialog"), named by the
+ * box's heading unless the box names itself.
+ */
 function nameAsDialog(element: HTMLElement): void {
-  element.setAttribute('role', 'dialog');
+  if (!element.hasAttribute('role')) element.setAttribute('role', 'dialog');
   element.setAttribute('aria-modal', 'true');
   if (element.hasAttribute('aria-label') || element.hasAttribute('aria-labelledby')) return;
   const heading = element.querySelector('h1, h2, h3');
