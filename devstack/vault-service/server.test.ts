@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import {
   startPostgres,
   type ThrowawayPostgres,
 } from '../testing/throwaway-postgres.ts';
+import { accessCodeHashOf as hashOf, cardToSend as newCard } from '../testing/vault-client.ts';
 import { startVaultService, type VaultServiceOptions } from './server.ts';
 
 let service: RunningService;
@@ -154,23 +155,6 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
       request.on('error', reject);
       request.end(text);
     });
-  }
-
-  const hashOf = (code: string) => createHash('sha256').update(code).digest('base64');
-
-  function newCard(extra: Record<string, unknown> = {}) {
-    const accessCode = randomBytes(32).toString('hex').toUpperCase();
-    const card = {
-      access_code_hash: hashOf(accessCode),
-      master_key_encrypted: 'U2FsdGVkX1-encrypted-master-key',
-      pin: null,
-      description: 'Pixel 8 Android 14',
-      privileges: 'ALL',
-      deviceID: 'a1700000000123',
-      expires: null,
-      ...extra,
-    };
-    return { accessCode, card };
   }
 
   /** A new account; gives the card's credentials as request headers. */
