@@ -111,6 +111,16 @@ async function shownPayload(page: Page, pattern = PAIRING_PAYLOAD): Promise<stri
 /** Everything the page shows, to check that a secret is not among it. */
 const shownText = (page: Page) => page.locator('body').innerText();
 
+/** The phone answers alice's shop login; returns the addresses of each ask, in order. */
+function answerAliceRecordingAddresses(phone: StandIn): string[][] {
+  const asked: string[][] = [];
+  phone.client.protocolRequestLogin.initialize(async ({ addresses }) => {
+    asked.push(addresses);
+    return { kind: 'login', username: 'alice', password: 'Shop-Secret-1' };
+  });
+  return asked;
+}
+
 test.describe('shop sign-in page', () => {
   for (const [passport, listed] of [
     [false, (host: string) => `shop.demo.test, ${host}`],
@@ -120,11 +130,7 @@ test.describe('shop sign-in page', () => {
       page,
       phone,
     }) => {
-      const asked: string[][] = [];
-      phone.client.protocolRequestLogin.initialize(async ({ addresses }) => {
-        asked.push(addresses);
-        return { kind: 'login', username: 'alice', password: 'Shop-Secret-1' };
-      });
+      const asked = answerAliceRecordingAddresses(phone);
       await page.goto(serviceUrl('shop'));
       const host = new URL(page.url()).host;
       await page.getByTestId('addresses').fill(listed(host));
@@ -146,11 +152,7 @@ test.describe('shop sign-in page', () => {
     page,
     phone,
   }) => {
-    const asked: string[][] = [];
-    phone.client.protocolRequestLogin.initialize(async ({ addresses }) => {
-      asked.push(addresses);
-      return { kind: 'login', username: 'alice', password: 'Shop-Secret-1' };
-    });
+    const asked = answerAliceRecordingAddresses(phone);
     await page.goto(serviceUrl('shop'));
     const host = new URL(page.url()).host;
     await page.getByTestId('addresses').fill(`shop.demo.test, ${host}`);

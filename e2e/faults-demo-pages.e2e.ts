@@ -12,6 +12,7 @@ import {
   chooser,
   enterCode,
   expect,
+  type Faults,
   notice,
   site,
   tapToScan,
@@ -55,6 +56,24 @@ async function shopOn(browser: Browser, relayUrl: string) {
 
 const newCode = (page: Page) => page.getByTestId('new-code');
 
+/**
+ * The phone holds one login for the shop, `nickname@shop.faults.test`, takes the shop's code and
+ * shows that login in its chooser; resolves with the code.
+ */
+async function openChooser(
+  faults: Faults,
+  shop: { page: Page; host: string },
+  nickname: string,
+  password: string,
+): Promise<string> {
+  await faults.account([site(shop.host, [[`${nickname}@shop.faults.test`, password]])]);
+  await faults.start();
+  const code = await shownCode(shop.page);
+  await enterCode(faults.page, code);
+  await expect(chooser(faults.page).getByText(nickname, { exact: true })).toBeVisible();
+  return code;
+}
+
 test('the relay stops while the chooser is open: the shop says so, and its new code signs in once the relay is back', async ({
   faults,
   browser,
@@ -62,11 +81,7 @@ test('the relay stops while the chooser is open: the shop says so, and its new c
   const { page: phone, stack } = faults;
   const shop = await shopOn(browser, stack.relayUrl);
   try {
-    await faults.account([site(shop.host, [['gus@shop.faults.test', 'Gus-Shop-Secret-6']])]);
-    await faults.start();
-    const first = await shownCode(shop.page);
-    await enterCode(phone, first);
-    await expect(chooser(phone).getByText('gus', { exact: true })).toBeVisible();
+    const first = await openChooser(faults, shop, 'gus', 'Gus-Shop-Secret-6');
     await expect(status(shop.page)).toHaveText('The phone is here; waiting for its answer…');
 
     await stack.relay.stop();
@@ -98,11 +113,7 @@ test('the phone leaves while the shop waits for its answer: the shop says so and
   const { page: phone, stack } = faults;
   const shop = await shopOn(browser, stack.relayUrl);
   try {
-    await faults.account([site(shop.host, [['hal@shop.faults.test', 'Hal-Shop-Secret-7']])]);
-    await faults.start();
-    const first = await shownCode(shop.page);
-    await enterCode(phone, first);
-    await expect(chooser(phone).getByText('hal', { exact: true })).toBeVisible();
+    const first = await openChooser(faults, shop, 'hal', 'Hal-Shop-Secret-7');
 
     // The phone's tab goes away with the chooser open.
     await phone.close();

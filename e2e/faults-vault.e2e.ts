@@ -6,6 +6,7 @@ import {
   askLogin,
   chooser,
   enterCode,
+  errorDialog,
   expect,
   expectVaultAsService,
   SHOP,
@@ -20,7 +21,6 @@ const CONNECTION_ERROR =
   "Connection error. It seems we couldn't connect to our server, please check your internet connection";
 
 const retry = (page: Page) => page.getByRole('button', { name: 'RETRY' });
-const errorDialog = (page: Page) => page.locator('ion-modal').filter({ hasText: 'ERROR' });
 
 /** The bad-connection box alone: no error dialog above RETRY. */
 async function expectBadConnectionAlone(page: Page): Promise<void> {

@@ -7,6 +7,7 @@ import { postgresBinDir } from '../devstack/testing/throwaway-postgres.ts';
 import { NOTHING_ANSWERED } from '../src/view1/pairings.ts';
 import {
   enterCode,
+  errorDialog,
   expect,
   expectVaultAsService,
   type Faults,
@@ -18,8 +19,6 @@ import {
 } from './faults/fault-journey.ts';
 import type { SeededAccount } from './seed-account.ts';
 import { issuerPassport } from './stack.ts';
-
-const errorDialog = (page: Page) => page.locator('ion-modal').filter({ hasText: 'ERROR' });
 
 /** The shop hands the phone a login to store; resolves once the user said Yes, with the page's reply. */
 async function saveFromShop(

@@ -51,6 +51,17 @@ const push = async ({ frameKey }: Context, peer: PagePeer) => ({
 
 const card = async () => ({ description: 'Tablet', privileges: ['ALL'], deviceID: 'a1' });
 
+/** A card of the account other than the one in use, made for the row. */
+const otherCard = async ({ account }: Context) => ({
+  card_id: (await account.sarvelo.createCard(['ALL'], 'Old tablet', 'a2', null))._id,
+});
+
+const noraSaved = async () => ({
+  ...(await passport()),
+  user: 'nora@shop.demo.test',
+  password: 'Nora-Saved-1',
+});
+
 const tap = (dialogText: string, button: string) => async (phone: Phone) => {
   await phone.dialog(dialogText).getByRole('button', { name: button, exact: true }).click();
 };
@@ -128,14 +139,14 @@ const ROWS: Row[] = [
   {
     protocol: 'saveLogin',
     end: 'answered',
-    fields: async () => ({ ...(await passport()), user: 'nora@shop.demo.test', password: 'Nora-Saved-1' }),
+    fields: noraSaved,
     act: tap('Request Save', 'Yes'),
     toast: `Saved nora@shop.demo.test for ${SHOP}.`,
   },
   {
     protocol: 'saveLogin',
     end: 'cancelled',
-    fields: async () => ({ ...(await passport()), user: 'nora@shop.demo.test', password: 'Nora-Saved-1' }),
+    fields: noraSaved,
     act: tap('Request Save', 'No'),
   },
   {
@@ -147,7 +158,7 @@ const ROWS: Row[] = [
   {
     protocol: 'saveLogin',
     end: 'page gone',
-    fields: async () => ({ ...(await passport()), user: 'nora@shop.demo.test', password: 'Nora-Saved-1' }),
+    fields: noraSaved,
     act: leaveFrom('Request Save'),
   },
   {
@@ -210,9 +221,7 @@ const ROWS: Row[] = [
     end: 'answered',
     origin: '',
     version: '1.0',
-    fields: async ({ account }) => ({
-      card_id: (await account.sarvelo.createCard(['ALL'], 'Old tablet', 'a2', null))._id,
-    }),
+    fields: otherCard,
     act: tap('Remove a device?', 'Allow'),
   },
   {
@@ -220,9 +229,7 @@ const ROWS: Row[] = [
     end: 'cancelled',
     origin: '',
     version: '1.0',
-    fields: async ({ account }) => ({
-      card_id: (await account.sarvelo.createCard(['ALL'], 'Old tablet', 'a2', null))._id,
-    }),
+    fields: otherCard,
     act: tap('Remove a device?', 'Deny'),
   },
   {
@@ -238,9 +245,7 @@ const ROWS: Row[] = [
     end: 'page gone',
     origin: '',
     version: '1.0',
-    fields: async ({ account }) => ({
-      card_id: (await account.sarvelo.createCard(['ALL'], 'Old tablet', 'a2', null))._id,
-    }),
+    fields: otherCard,
     act: leaveFrom('Remove a device?'),
   },
 ];

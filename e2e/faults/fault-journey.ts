@@ -80,6 +80,7 @@ export const tapToScan = (page: Page): Locator => page.getByRole('button', { nam
 export const notice = (page: Page): Locator => page.locator('.home-notice');
 export const chooser = (page: Page): Locator =>
   page.locator('ion-modal').filter({ hasText: 'Request Login' });
+export const errorDialog = (page: Page): Locator => page.locator('ion-modal').filter({ hasText: 'ERROR' });
 
 export const enterCode = (page: Page, text: string): Promise<void> => new Phone(page).enterCode(text);
 

@@ -12,7 +12,7 @@ export type Scheme = 'light' | 'dark';
 export const SCHEMES: readonly Scheme[] = ['light', 'dark'];
 
 /** Axe's findings of impact serious or critical, and every finding of the extra rules. */
-export async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page): Promise<string[]> {
   const tagged = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   const extra = await new AxeBuilder({ page }).withRules(EXTRA_RULES).analyze();
   const serious = tagged.violations.filter(

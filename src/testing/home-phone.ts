@@ -36,7 +36,7 @@ import { JOIN_RETRY_MS } from '../relay/client-proxy.ts';
 import type { Store } from '../services/store.ts';
 import { PUSH_DATABASE } from '../view1/push-buffer.ts';
 import type { View1Ctrl } from '../view1/view1-ctrl.ts';
-import { RecordingHttp, registeredDevice } from './vault-device.ts';
+import { RecordingHttp, registeredDevice, settleSoon } from './vault-device.ts';
 
 export interface PhoneOptions {
   vaultUrl: string;
@@ -203,5 +203,5 @@ export function vaultPerSuite(): { readonly url: string } {
 
 /** Lets work on real I/O that should not happen have its chance to show up. */
 export function settle(ms = 60): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return settleSoon(ms);
 }

@@ -1,5 +1,10 @@
 // Builds sarvelo for tests on the real parts: the devstack vault service on SQLite, real HTTP through
 // the fetch client, and the scripted Ui. Every request is recorded as it leaves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../../devstack/testing/free-port.ts';
+import { type ServiceProcess, startServiceProcess } from '../../devstack/testing/service-process.ts';
 import { startVaultService, type VaultServiceOptions } from '../../devstack/vault-service/server.ts';
 import { defaultConfig } from '../config.ts';
 import { memoryDevice } from '../platform/memory/device.ts';
@@ -69,6 +74,51 @@ export function makeDevice(options: DeviceOptions): Device {
 /** A vault service for one test file; stop it in afterAll/afterEach. */
 export function startService(options: Partial<VaultServiceOptions> = {}) {
   return startVaultService({ port: 0, ...options });
+}
+
+/** A vault service that a test stops and starts again: its address and database stay the same. */
+export interface StoppableVault {
+  /** The address of the running service, kept while it is stopped. */
+  readonly url: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Stops it and removes its database. */
+  close(): Promise<void>;
+}
+
+/**
+ * The vault service as a process of its own on SQLite, so that stopping it closes its port for
+ * real; `prefix` names its temporary folder.
+ */
+export function stoppableVault(prefix: string): StoppableVault {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let port: number | undefined;
+  let running: ServiceProcess | undefined;
+  let url = '';
+  const stop = async () => {
+    await running?.stop();
+    running = undefined;
+  };
+  return {
+    get url() {
+      return url;
+    },
+    async start() {
+      port ??= await freePort();
+      running = await startServiceProcess('vault', 'devstack/vault-service/main.ts', [
+        '--port',
+        String(port),
+        '--db',
+        join(dir, 'vault.sqlite'),
+      ]);
+      url = running.url;
+    },
+    stop,
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A phone that has registered its account and holds its master key. */

@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../devstack/testing/free-port.ts';
-import { type ServiceProcess, startServiceProcess } from '../../devstack/testing/service-process.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
 import { createClipboardGuard } from '../services/clipboard-guard.ts';
 import { utilities } from '../services/utilities.ts';
 import { Phone } from '../testing/home-phone.ts';
 import { type ScreenDevice, screenDevice } from '../testing/screen-device.ts';
-import { makeDevice } from '../testing/vault-device.ts';
+import { makeDevice, stoppableVault } from '../testing/vault-device.ts';
 import type { NewSite } from '../types.ts';
 import { BAD_CONNECTION_BOX } from '../view1/home-startup.ts';
 import { DOMAIN_BOX, type DomainCtrl, domainCtrl, SITES_TAB } from './domain-ctrl.ts';
@@ -17,29 +12,9 @@ import { VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
 import { offlineBanner, openVaultView } from './vault-view.ts';
 
 // The vault service as a process of its own: stopped, its port is closed for real.
-const dir = mkdtempSync(join(tmpdir(), 'offline-screens-'));
-let port: number;
-let vault: ServiceProcess | undefined;
-let baseUrl: string;
-
-async function startVault(): Promise<void> {
-  vault = await startServiceProcess('vault', 'devstack/vault-service/main.ts', [
-    '--port',
-    String(port),
-    '--db',
-    join(dir, 'vault.sqlite'),
-  ]);
-  baseUrl = vault.url;
-}
-
-beforeAll(async () => {
-  port = await freePort();
-  await startVault();
-});
-afterAll(async () => {
-  await vault?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const vault = stoppableVault('offline-screens-');
+beforeAll(() => vault.start());
+afterAll(() => vault.close());
 
 const TAP = { width: 400, bodyWidth: 400 };
 
@@ -87,12 +62,12 @@ function tapOpen(device: ScreenDevice, tap: (x: number) => void, x: number): voi
 
 describe('the vault screens with the vault service stopped', () => {
   it('list the copy under its banner, take no change, and show and copy a password', async () => {
-    const device = await screenDevice(baseUrl);
+    const device = await screenDevice(vault.url);
     await device.sarvelo.addDomain(SITES);
     await device.sarvelo.getModel();
     const readAt = device.store.getLocalStorage('vaultCopy')!.readAt;
     const changesBefore = changes(device).length;
-    await vault!.stop();
+    await vault.stop();
     try {
       const list = openVault(device);
       await vi.waitFor(() => expect(list.state.loading).toBe(false));
@@ -141,7 +116,7 @@ describe('the vault screens with the vault service stopped', () => {
       expect(changes(device)).toHaveLength(changesBefore);
       expect(device.ui.dialogs).toEqual([]);
     } finally {
-      await startVault();
+      await vault.start();
     }
 
     // The service answers again: the live vault, open to changes.
@@ -155,10 +130,10 @@ describe('the vault screens with the vault service stopped', () => {
 
 describe('a vault asked for before the master key is loaded', () => {
   it('loads the key and shows the live vault once the service answers again', async () => {
-    const device = await screenDevice(baseUrl);
+    const device = await screenDevice(vault.url);
     await device.sarvelo.addDomain(SITES[0]!);
     // As after VIEW OFFLINE at a start without the service: a card, no master key yet.
-    const cold = makeDevice({ baseUrl, backing: device.backing });
+    const cold = makeDevice({ baseUrl: vault.url, backing: device.backing });
     expect(cold.sarvelo.hasMasterKey()).toBe(false);
     const view = await openVaultView(cold.sarvelo);
     expect(view.offlineSince).toBeUndefined();
@@ -175,7 +150,7 @@ describe('a start with the vault service out of reach', () => {
     ['offers VIEW OFFLINE when a copy is kept, which leads to the vault', true],
     ['offers RETRY alone without a copy', false],
   ])('%s', async (_case, read) => {
-    const device = await screenDevice(baseUrl);
+    const device = await screenDevice(vault.url);
     if (read) await device.sarvelo.getModel();
     const phone = new Phone({ vaultUrl: CLOSED, backing: device.backing }).coldStart();
     await expect.poll(() => phone.ui.openBoxIds()).toEqual([BAD_CONNECTION_BOX]);

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../../devstack/testing/free-port.ts';
-import { type ServiceProcess, startServiceProcess } from '../../../devstack/testing/service-process.ts';
 import { aesPassphraseDecrypt, brimDecrypt, EXEMPT_FIELDS } from '../../lib/index.ts';
 import { ManualClock } from '../../platform/memory/clock.ts';
 import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
 import type { HttpResponse } from '../../platform/ports.ts';
-import { type Device, makeDevice, registeredDevice } from '../../testing/vault-device.ts';
+import { type Device, makeDevice, registeredDevice, stoppableVault } from '../../testing/vault-device.ts';
 import type { Card, NewSite } from '../../types.ts';
 import { openVaultView, type VaultView } from '../../vault/vault-view.ts';
 import { Store } from '../store.ts';
@@ -22,35 +17,10 @@ import {
 } from './offline-copy.ts';
 import { VaultRequestError } from './request.ts';
 
-// The vault service runs as a process of its own, so that stopping it closes its port for real.
-const dir = mkdtempSync(join(tmpdir(), 'offline-copy-'));
-let port: number;
-let vault: ServiceProcess | undefined;
-let baseUrl: string;
-
-async function startVault(): Promise<void> {
-  vault = await startServiceProcess('vault', 'devstack/vault-service/main.ts', [
-    '--port',
-    String(port),
-    '--db',
-    join(dir, 'vault.sqlite'),
-  ]);
-  baseUrl = vault.url;
-}
-
-async function stopVault(): Promise<void> {
-  await vault?.stop();
-  vault = undefined;
-}
-
-beforeAll(async () => {
-  port = await freePort();
-  await startVault();
-});
-afterAll(async () => {
-  await stopVault();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The vault service as a process of its own: stopped, its port is closed for real.
+const vault = stoppableVault('offline-copy-');
+beforeAll(() => vault.start());
+afterAll(() => vault.close());
 
 const SITES: NewSite[] = [
   {
@@ -72,7 +42,7 @@ const SITES: NewSite[] = [
 
 /** A phone that has read its vault of SITES, the copy kept. */
 async function phoneWithCopy(): Promise<Device> {
-  const device = await registeredDevice(baseUrl);
+  const device = await registeredDevice(vault.url);
   await device.sarvelo.addDomain(SITES);
   await device.sarvelo.modifyPersonalData({
     name: 'Nora',
@@ -115,7 +85,7 @@ describe('reading with the vault service stopped', () => {
   it('gives every site and password from the copy, in this run and at a cold start, and a read after the restart replaces it', async () => {
     const device = await phoneWithCopy();
     const { readAt } = storedCopy(device)!;
-    await stopVault();
+    await vault.stop();
     try {
       const offline = await openVaultView(device.sarvelo);
       expect(offline.offlineSince).toBe(readAt);
@@ -128,7 +98,7 @@ describe('reading with the vault service stopped', () => {
 
       // The app started again with the service still down: no master key from the service, the one
       // the stored card carries opens the copy.
-      const cold = makeDevice({ baseUrl, backing: device.backing });
+      const cold = makeDevice({ baseUrl: vault.url, backing: device.backing });
       expect(cold.sarvelo.hasMasterKey()).toBe(false);
       expect(cold.sarvelo.offlineCopy.available()).toBe(true);
       const coldView = await openVaultView(cold.sarvelo);
@@ -136,10 +106,10 @@ describe('reading with the vault service stopped', () => {
       expect(cold.ui.dialogs).toEqual([]);
       expect(cold.sarvelo.hasMasterKey()).toBe(false);
     } finally {
-      await startVault();
+      await vault.start();
     }
 
-    const other = makeDevice({ baseUrl, backing: device.backing });
+    const other = makeDevice({ baseUrl: vault.url, backing: device.backing });
     await other.sarvelo.manageMasterKey();
     await other.sarvelo.addDomain({ ...SITES[1]!, name: 'after.example' });
     const back = await openVaultView(device.sarvelo);
@@ -152,15 +122,15 @@ describe('reading with the vault service stopped', () => {
   });
 
   it('keeps the failed read of a phone with no copy as it was: the connection error', async () => {
-    const device = await registeredDevice(baseUrl);
-    await stopVault();
+    const device = await registeredDevice(vault.url);
+    await vault.stop();
     try {
       expect(device.sarvelo.offlineCopy.available()).toBe(false);
       const view = openVaultView(device.sarvelo);
       await expect(view).rejects.toBeInstanceOf(VaultRequestError);
       expect(device.ui.dialogsNamed('errorMessage')).toHaveLength(1);
     } finally {
-      await startVault();
+      await vault.start();
     }
   });
 });
@@ -211,7 +181,7 @@ describe('the copy goes with the card', () => {
     [
       'another account restored',
       async (device) => {
-        const backup = await registeredDevice(baseUrl);
+        const backup = await registeredDevice(vault.url);
         const card = await backup.sarvelo.createCard(['ALL'], 'backup', 'backup-device', null);
         await device.sarvelo.recoverCard((await backup.sarvelo.model_async()).email!, card.access_code);
       },
@@ -220,7 +190,7 @@ describe('the copy goes with the card', () => {
     [
       "another tab's card taken",
       async (device) => {
-        const other = await registeredDevice(baseUrl);
+        const other = await registeredDevice(vault.url);
         device.backing.writeFromElsewhere('card', other.backing.getItem('card')!);
       },
       false,
@@ -248,7 +218,7 @@ describe('the copy goes with the card', () => {
     device.ui.handle('askPIN', () => ({ value: '1234' }));
     await device.sarvelo.modifyCard({ pin: '1234', pin_timeout: 300_000 });
     await device.sarvelo.getModel();
-    const cold = makeDevice({ baseUrl, backing: device.backing });
+    const cold = makeDevice({ baseUrl: vault.url, backing: device.backing });
     expect(cold.sarvelo.offlineCopy.available()).toBe(false);
     expect(await cold.sarvelo.offlineCopy.open()).toBeUndefined();
     cold.ui.handle('askPIN', () => ({ value: '1234' }));
