@@ -6,12 +6,14 @@ import type { AppShell, Clock, Ui } from '../platform/ports.ts';
 import { HOME_RETURN } from '../routes.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Generators } from '../services/generators.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import type { AuthenticatorKey } from '../services/totp/authenticator-key.ts';
 
 export interface HandlerDeps {
   store: Store;
+  flags: RunFlags;
   ui: Ui;
   shell: AppShell;
   clock: Clock;

@@ -120,7 +120,9 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
       deps,
       request,
       (login) => ({ username: seal(login.username), password: seal(login.password) }),
-      () => store.setLocalStorage('preventScan', false),
+      () => {
+        deps.flags.preventScan = false;
+      },
     );
   };
 }
