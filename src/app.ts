@@ -112,9 +112,12 @@ export function createBrimvale(
           );
         },
         generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
+        returnHome: () => home.pairings.returnHome(),
       });
       // Through the pairing's dialogs: the notice is what the pairing led to, so the watchdog leaves it alone.
-      brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(pairingDialogs));
+      brimvaleClient.clientProxy.onPlainRequestRefused(
+        notSentNotice(pairingDialogs, () => home.pairings.returnHome()),
+      );
       // Fetched while the user looks at the first screen, so that it is there long before a page
       // pairs; a failed fetch is tried again by whatever needs the list first.
       clock.whenIdle(() => {

@@ -227,6 +227,7 @@ it('reports a failed key generation and stores nothing', async () => {
     config: { closePageUrl: 'unused' },
     showAuthenticatorCode: () => Promise.resolve(),
     generateKeyPair: () => Promise.reject(failure),
+    returnHome: () => ui.navigate('/view1/'),
   });
   const requester = { host: 'login.q.r', verifiedByPassport: false };
   const browser = {

@@ -1,8 +1,9 @@
 // Every pairing the home loop starts (a scanned code, a push notification, a link) goes through here,
-// and here alone it is decided where a pairing that fails leads: a second pairing closes what the
-// first still shows, a page that never sends a request is given up after a while, a page that leaves,
-// or a relay that fails, while the user is being asked is told as what it is (nothing was sent), a
-// request that failed ends at the scanner, and a push login that failed reopens it.
+// and here alone it is decided where a pairing leads once it is over: a second pairing closes what
+// the first still shows, a page that never sends a request is given up after a while, a page that
+// leaves, or a relay that fails, while the user is being asked is told as what it is (nothing was
+// sent), a request that failed ends at the scanner, a push login that failed reopens it, and a flow
+// that is done (the handlers' follow-ups) goes back to the scanner home.
 import type { BrimvaleConfig } from '../config.ts';
 import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
 import type { Clock } from '../platform/ports.ts';
@@ -101,8 +102,13 @@ export class Pairings {
     const mark = dialogs.activity();
     clock.setTimeout(() => {
       if (session.ended || dialogs.hasOpenDialog() || dialogs.activity() !== mark) return;
-      if (isOnHomeRoute(dialogs)) dialogs.navigate(HOME_RETURN);
+      if (isOnHomeRoute(dialogs)) this.returnHome();
     }, 0);
+  }
+
+  /** A pairing's flow is done: back to the scanner home, whose start-up reopens the camera. */
+  returnHome(): void {
+    this.deps.dialogs.navigate(HOME_RETURN);
   }
 
   /**
