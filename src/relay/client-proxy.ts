@@ -57,7 +57,7 @@ export class ClientProxy {
 
   constructor(private readonly deps: ClientProxyDeps) {
     this.channel = new PairingChannel(deps.crypto, deps.store);
-    this.current = new PairingSession(undefined, deps.clock);
+    this.current = new PairingSession(deps.clock);
     this.socket = this.open(deps.config.relayUrl);
   }
 
@@ -70,7 +70,7 @@ export class ClientProxy {
   connectToProxy(code: PairingCode, ready: ReadyAction, error: ErrorAction): PairingSession {
     this.readyAction = ready;
     this.errorAction = error;
-    this.stopProxy(code);
+    this.stopProxy();
     const session = this.current;
     const { clock } = this.deps;
     let started = false;
@@ -114,11 +114,11 @@ export class ClientProxy {
 
   /**
    * Ends the current pairing: leaves its room, retrying until the relay connection is up. What comes
-   * next belongs to a session of its own, of `next` when a pairing begins.
+   * next belongs to a session of its own.
    */
-  stopProxy(next?: PairingCode): void {
+  stopProxy(): void {
     this.current.end();
-    this.current = new PairingSession(next, this.deps.clock);
+    this.current = new PairingSession(this.deps.clock);
     // Nothing of this pairing may serve the next: its peer, its messages.
     this.tunnelReady = false;
     this.channel.forgetMessages();

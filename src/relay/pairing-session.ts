@@ -1,8 +1,7 @@
 // One pairing from its start to its end: where it stands, the account registration its page may
-// await, and the watchdog that gives it up. The relay client makes one per payload and ends it when
-// the next begins; whoever holds a session of an ended pairing sees it ended and lets it be.
+// await, and the watchdog that gives it up. The relay client makes one per code it is given and ends
+// it when the next begins; whoever holds a session of an ended pairing sees it ended and lets it be.
 import type { Clock, TimerHandle } from '../platform/ports.ts';
-import type { PairingCode } from './payload.ts';
 
 /**
  * joining: begun, its room not yet joined (a session of a text without a payload never joins);
@@ -19,11 +18,7 @@ export class PairingSession {
   private authCode = '';
   private watchdog: TimerHandle | undefined;
 
-  constructor(
-    /** What the pairing began with; none for the session before the first pairing. */
-    readonly code: PairingCode | undefined,
-    private readonly clock: Clock,
-  ) {}
+  constructor(private readonly clock: Clock) {}
 
   get phase(): PairingPhase {
     return this.current;
