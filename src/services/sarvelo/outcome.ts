@@ -2,12 +2,15 @@
 // the presenter decides, by the caller's policy, what the user is shown and how the call ends.
 import type { HttpResponse } from '../../platform/ports.ts';
 
-const PIN_REQUIRED = 482;
-const PIN_WRONG = 483;
-const BANNED = 484;
-const EMAIL_IN_USE = 409;
-const UNKNOWN_CARD = 481;
-const TOO_LARGE = 413;
+/** The vault service's statuses of its own. */
+const STATUS = {
+  pinRequired: 482,
+  pinWrong: 483,
+  banned: 484,
+  emailInUse: 409,
+  unknownCard: 481,
+  tooLarge: 413,
+} as const;
 
 export type VaultOutcome =
   | { readonly kind: 'ok'; readonly body: unknown }
@@ -33,7 +36,7 @@ export type VaultOutcome =
 export type FailureReason = 'tooLarge' | 'refused' | 'unreached';
 
 export function failureReason(status: number): FailureReason {
-  if (status === TOO_LARGE) return 'tooLarge';
+  if (status === STATUS.tooLarge) return 'tooLarge';
   if (status >= 400 && status < 500) return 'refused';
   return 'unreached';
 }
@@ -43,7 +46,7 @@ export function isExpiredCard(failure: unknown): boolean {
   if (typeof failure !== 'object' || failure === null) return false;
   const { status, body } = failure as { status?: unknown; body?: unknown };
   return (
-    status === UNKNOWN_CARD &&
+    status === STATUS.unknownCard &&
     typeof body === 'object' &&
     body !== null &&
     (body as { reason?: unknown }).reason === 'expired'
@@ -58,9 +61,9 @@ export function outcomeOf(response: HttpResponse, withCurrentCard: boolean): Vau
   const { status, body } = response;
   if (status >= 200 && status < 300) return { kind: 'ok', body };
   switch (status) {
-    case PIN_REQUIRED:
+    case STATUS.pinRequired:
       return { kind: 'pinWanted', attemptsLeft: undefined, response };
-    case PIN_WRONG: {
+    case STATUS.pinWrong: {
       const attemptsLeft = Number(body);
       return {
         kind: 'pinWanted',
@@ -68,11 +71,11 @@ export function outcomeOf(response: HttpResponse, withCurrentCard: boolean): Vau
         response,
       };
     }
-    case BANNED:
+    case STATUS.banned:
       return { kind: 'banned', ms: Number(body), response };
-    case EMAIL_IN_USE:
+    case STATUS.emailInUse:
       return { kind: 'emailInUse', response };
-    case UNKNOWN_CARD:
+    case STATUS.unknownCard:
       if (withCurrentCard) return { kind: 'cardUnknown', expired: isExpiredCard(response), response };
       break;
   }
