@@ -194,9 +194,14 @@ describe('legacy credential lists', () => {
     await importLegacyList(
       {
         sarvelo: {
-          getModel: async () => {},
           model: () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }) as never,
-          getAccount: async () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }),
+          getModelWithPasswords: async () => ({
+            domains: [],
+            blacklist: [],
+            cards: [],
+            personal: {},
+            email: 'a',
+          }),
           modifyUser: (async () => {}) as never,
           sealedSize: () => 10,
           addUser: (async () => {}) as never,
@@ -239,9 +244,14 @@ describe('legacy credential lists', () => {
         await importLegacyList(
           {
             sarvelo: {
-              getModel: async () => {},
               model: () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }) as never,
-              getAccount: async () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }),
+              getModelWithPasswords: async () => ({
+                domains: [],
+                blacklist: [],
+                cards: [],
+                personal: {},
+                email: 'a',
+              }),
               modifyUser: (async () => {}) as never,
               sealedSize: () => 10,
               addUser: (async () => {}) as never,

@@ -161,9 +161,25 @@ export class VaultAccount {
   }
 
   async getModel(policy: RequestPolicy = INTERACTIVE): Promise<void> {
+    await this.loadModel(false, policy);
+  }
+
+  /** Loads the model and gives the account as read, with the users' passwords, which the model never holds. */
+  getModelWithPasswords(policy: RequestPolicy = INTERACTIVE): Promise<Account> {
+    return this.loadModel(true, policy);
+  }
+
+  private async loadModel(passwords: boolean, policy: RequestPolicy): Promise<Account> {
     const doubts = this.doubts.failed;
-    this.fill(await this.getAccount(false, policy), true);
+    const account = await this.getAccount(passwords, policy);
+    let model = account;
+    if (passwords) {
+      model = structuredClone(account);
+      takePasswords(model);
+    }
+    this.fill(model, true);
     this.doubts.seen = doubts;
+    return account;
   }
 
   /**

@@ -102,6 +102,7 @@ export interface Sarvelo {
   model(): AccountModel;
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
+  getModelWithPasswords: VaultAccount['getModelWithPasswords'];
   sealedSize: VaultAccount['sealedSize'];
   prefetchModel: VaultAccount['prefetch'];
   /** The whole account, with the users' passwords when asked. */
@@ -233,7 +234,8 @@ function operations(
     discard: () => cards.discard(),
     model: () => account.model(),
     model_async: () => account.model_async(),
-    getModel: (options) => account.getModel(options),
+    getModel: (policy) => account.getModel(policy),
+    getModelWithPasswords: (policy) => account.getModelWithPasswords(policy),
     sealedSize: (record) => account.sealedSize(record),
     prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),

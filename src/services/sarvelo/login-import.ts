@@ -23,7 +23,7 @@ export interface ImportEntry {
 
 export type ImportVault = Pick<
   Sarvelo,
-  'getModel' | 'model' | 'getAccount' | 'addUser' | 'addDomain' | 'modifyUser' | 'sealedSize'
+  'getModelWithPasswords' | 'model' | 'addUser' | 'addDomain' | 'modifyUser' | 'sealedSize'
 >;
 
 /** The import stopped at a failed request; `stored` logins of the list are in the vault. */
@@ -109,9 +109,9 @@ export async function importLogins(vault: ImportVault, entries: readonly ImportE
   const total = entries.reduce((count, entry) => count + entry.users.length, 0);
   let stored = 0;
   try {
-    await vault.getModel(IN_OWN_BOX);
+    // One read: the model to match the addresses in, and the passwords to compare with.
+    const held = await vault.getModelWithPasswords(IN_OWN_BOX);
     await publicSuffixesReady();
-    const held = await vault.getAccount(true);
     const plan = planImport(entries, vault.model().domains, held.domains);
     stored = plan.present;
     for (const { siteId, user } of plan.changes) {
