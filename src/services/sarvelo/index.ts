@@ -52,10 +52,7 @@ export {
 } from './outcome-presenter.ts';
 export type { SendVaultRequest } from './request.ts';
 export {
-  AWAITED,
   IN_OWN_BOX,
-  IN_THE_BACKGROUND,
-  INTERACTIVE,
   type RequestPolicy,
   type SettlingPolicy,
   UNDER_FIRST_START_LOCK,
