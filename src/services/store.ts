@@ -15,6 +15,16 @@ export interface StoredVaultCopy {
   account: string;
 }
 
+/**
+ * What the store holds under "vaultCopyOverCap": the card whose last account read with passwords
+ * was too large to keep, so that its reads ask for no passwords until the account would fit again.
+ */
+export interface VaultCopyOverCap {
+  card: string;
+  /** Characters the passwords and authenticator keys took in that read, per user. */
+  secretsPerUser: number;
+}
+
 /** A phone key pair made for one site of a browser registered for push logins. */
 export interface PushSiteKey {
   PK: string;
@@ -50,6 +60,8 @@ export interface StoreSchema {
   pushBuffer: Site[];
   /** The last account read, as the service sent it, for reading while the service cannot be reached. */
   vaultCopy: StoredVaultCopy | null;
+  /** Absent on phones whose reads were never over the copy's cap. */
+  vaultCopyOverCap?: VaultCopyOverCap | null;
   /** The screens' colours: as the system says, or always light or dark. */
   appearance: 'system' | 'light' | 'dark';
 }
@@ -64,6 +76,7 @@ export const SECRET_KEYS: readonly string[] = [
   'kk',
   'tempRetKey',
   'vaultCopy',
+  'vaultCopyOverCap',
 ];
 
 export const ACCESS_CODE_GUARD_ERROR = 'Prevented access code deletion!!!';

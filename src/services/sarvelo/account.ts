@@ -52,9 +52,18 @@ export class PingError extends Error {
   }
 }
 
+/** Sites of an account read handed to the decryptor at a time. */
+const SITES_PER_PART = 500;
+/** Parts handed to the decryptor and not yet back, enough to keep its workers busy. */
+const PARTS_UNDER_WAY = 4;
+
 const IN_THREAD: VaultDecryptor = {
   decryptObject: async (value, key) => decryptObject(value, key),
 };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 function listOf<T>(value: T | T[]): T[] {
   return Array.isArray(value) ? value : [value];
@@ -203,14 +212,14 @@ export class VaultAccount {
 
   /**
    * The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can.
-   * Read with the passwords whenever a copy is kept, so the copy has them too; they are taken out
-   * again, still encrypted, unless asked for.
+   * Read with the passwords whenever a copy is kept, so the copy has them too, unless the card's last
+   * read was too large to keep; they are taken out again, still encrypted, unless asked for.
    */
   async getAccount(passwords = false, policy: RequestPolicy = INTERACTIVE): Promise<Account> {
     return this.readAccount(passwords, policy, this.offlineCopy);
   }
 
-  /** Reads the account; with a copy to keep, always with the passwords, which the copy needs. */
+  /** Reads the account; with a copy to keep, with the passwords the copy needs where it can keep them. */
   private async readAccount(
     passwords: boolean,
     policy: RequestPolicy,
@@ -218,15 +227,58 @@ export class VaultAccount {
   ): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const card = this.identity.currentCard()?._id;
+    const forCopy = copy !== undefined && card !== undefined && copy.wantsPasswords(card);
+    const asked = passwords || forCopy;
     const reply = await this.send({
       policy,
       method: 'GET',
       path: 'accounts',
-      query: { passwords: String(passwords || copy !== undefined) },
+      query: { passwords: String(asked) },
     });
-    if (card !== undefined) copy?.keep(reply, card);
-    if (!passwords) takePasswords(reply);
-    return this.decryptor.decryptObject(reply as Account, key);
+    if (card !== undefined) {
+      if (asked) copy?.keep(reply, card);
+      else copy?.readWithoutPasswords(reply, card);
+    }
+    return this.decryptAccount(reply, key, asked && !passwords);
+  }
+
+  /**
+   * Decrypts an account reply, its sites a part at a time: a part goes to the decryptor as an
+   * earlier one comes back, so that handing a large account to the decryptor's workers holds the
+   * app's thread a part at a time, not for the whole account at once. The passwords, when
+   * `dropPasswords`, are taken out of each part just before it goes.
+   */
+  private async decryptAccount(reply: unknown, key: string, dropPasswords: boolean): Promise<Account> {
+    if (!isRecord(reply) || !Array.isArray(reply.domains) || reply.domains.length <= SITES_PER_PART) {
+      if (dropPasswords) takePasswords(reply);
+      return this.decryptor.decryptObject(reply as Account, key);
+    }
+    const { domains, ...rest } = reply;
+    const parts: unknown[][] = [];
+    for (let from = 0; from < domains.length; from += SITES_PER_PART) {
+      parts.push(domains.slice(from, from + SITES_PER_PART));
+    }
+    const plain: unknown[][] = [];
+    let next = 0;
+    const decryptParts = async () => {
+      while (next < parts.length) {
+        const index = next++;
+        const part = parts[index]!;
+        if (dropPasswords) takePasswords({ domains: part });
+        try {
+          plain[index] = await this.decryptor.decryptObject(part, key);
+        } catch (error) {
+          // The read has failed: the parts not yet sent stay here.
+          next = parts.length;
+          throw error;
+        }
+      }
+    };
+    const [account] = await Promise.all([
+      this.decryptor.decryptObject(rest, key),
+      ...Array.from({ length: PARTS_UNDER_WAY }, decryptParts),
+    ]);
+    return { ...account, domains: plain.flat() } as Account;
   }
 
   async getPassword(siteId: string, userId: string): Promise<string | undefined> {
