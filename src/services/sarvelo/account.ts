@@ -235,25 +235,34 @@ export class VaultAccount {
       path: 'accounts',
       query: { passwords: String(asked) },
     });
-    if (card !== undefined) {
+    return this.decryptAccount(reply, key, asked && !passwords, () => {
+      if (card === undefined) return;
       if (asked) copy?.keep(reply, card);
       else copy?.readWithoutPasswords(reply, card);
-    }
-    return this.decryptAccount(reply, key, asked && !passwords);
+    });
   }
 
   /**
-   * Decrypts an account reply, its sites a part at a time: a part goes to the decryptor as an
-   * earlier one comes back, so that handing a large account to the decryptor's workers holds the
-   * app's thread a part at a time, not for the whole account at once. The passwords, when
-   * `dropPasswords`, are taken out of each part just before it goes.
+   * Decrypts an account reply, after `taking` has seen it as it came. A large one goes to the
+   * decryptor in parts: first the fields beside the sites, alone, since the task that parsed the
+   * reply has had its share; then the sites a part at a time, each part as an earlier one comes
+   * back, so that handing them to the decryptor's workers holds the app's thread a part at a time.
+   * The passwords, when `dropPasswords`, are taken out of each part just before it goes.
    */
-  private async decryptAccount(reply: unknown, key: string, dropPasswords: boolean): Promise<Account> {
+  private async decryptAccount(
+    reply: unknown,
+    key: string,
+    dropPasswords: boolean,
+    taking: () => void,
+  ): Promise<Account> {
     if (!isRecord(reply) || !Array.isArray(reply.domains) || reply.domains.length <= SITES_PER_PART) {
+      taking();
       if (dropPasswords) takePasswords(reply);
       return this.decryptor.decryptObject(reply as Account, key);
     }
     const { domains, ...rest } = reply;
+    const account = await this.decryptor.decryptObject(rest, key);
+    taking();
     const parts: unknown[][] = [];
     for (let from = 0; from < domains.length; from += SITES_PER_PART) {
       parts.push(domains.slice(from, from + SITES_PER_PART));
@@ -274,10 +283,7 @@ export class VaultAccount {
         }
       }
     };
-    const [account] = await Promise.all([
-      this.decryptor.decryptObject(rest, key),
-      ...Array.from({ length: PARTS_UNDER_WAY }, decryptParts),
-    ]);
+    await Promise.all(Array.from({ length: PARTS_UNDER_WAY }, decryptParts));
     return { ...account, domains: plain.flat() } as Account;
   }
 
