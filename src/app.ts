@@ -1,4 +1,5 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
+import { ActivityLog } from './activity/activity-log.ts';
 import type { BrimvaleConfig } from './config.ts';
 import { authenticatorCodeInput } from './dialogs/authenticator-code-dialog.ts';
 import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
@@ -29,6 +30,8 @@ export interface Brimvale {
   clipboard: ClipboardGuard;
   /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
   home: HomeLoop;
+  /** What the phone did for pages, devices and the user, kept sealed on the phone. */
+  activity: ActivityLog;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
   onDeviceReady(): void;
 }
@@ -37,6 +40,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
+  const activity = new ActivityLog(store, clock);
   const sarvelo = createSarvelo({
     store,
     http: platform.http,
@@ -71,6 +75,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     credentials,
     generators,
     config,
+    activity,
   });
   return {
     platform,
@@ -83,6 +88,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     brimvaleClient,
     clipboard,
     home,
+    activity,
     onDeviceReady() {
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
@@ -94,6 +100,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
         sarvelo: pairingSarvelo,
         credentials,
         config,
+        activity,
         showAuthenticatorCode: async (username, key) => {
           await ui.openDialog(
             'authenticatorCode',

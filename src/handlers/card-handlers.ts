@@ -21,7 +21,7 @@ function isPrivileges(value: unknown): value is string | string[] {
   );
 }
 
-export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): RequestCardHandler {
+export function createRequestCardHandler({ ui, clock, sarvelo, activity }: HandlerDeps): RequestCardHandler {
   const home = () => returnHome(ui);
   return async ({ description, privileges, deviceID }, requester) => {
     if (typeof description !== 'string' || typeof deviceID !== 'string' || !isPrivileges(privileges)) {
@@ -44,6 +44,7 @@ export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): R
         card,
         after: () => {
           ui.announce(linked(description));
+          activity.record({ kind: 'linked', description, verifiedByPassport: requester.verifiedByPassport });
           home();
         },
       };
@@ -63,9 +64,9 @@ export function createRequestCardIdHandler({ ui, sarvelo }: HandlerDeps): Reques
   };
 }
 
-export function createDeleteCardHandler({ ui, sarvelo }: HandlerDeps): DeleteCardHandler {
+export function createDeleteCardHandler({ ui, sarvelo, activity }: HandlerDeps): DeleteCardHandler {
   const home = () => returnHome(ui);
-  return async ({ cardId }) => {
+  return async ({ cardId }, requester) => {
     if (typeof cardId !== 'string') {
       return {
         kind: 'refusal',
@@ -94,6 +95,11 @@ export function createDeleteCardHandler({ ui, sarvelo }: HandlerDeps): DeleteCar
     } catch (error) {
       return { kind: 'refusal', error, after: home };
     }
+    activity.record({
+      kind: 'cardDeleted',
+      description: description ?? cardId,
+      verifiedByPassport: requester.verifiedByPassport,
+    });
     return { kind: 'deleted', after: home };
   };
 }
