@@ -91,7 +91,7 @@ describe('the pairing flows', () => {
     const pushKeys = Object.values(phone.store.getLocalStorage('pushPKIMap')!).flatMap((browser) =>
       browser.sites.flatMap((site) => [site.PK, site.SK]),
     );
-    for (const secret of [...secrets, phone.brimvale.sarvelo.getCard().access_code, ...pushKeys])
+    for (const secret of [...secrets, phone.store.getLocalStorage('card')!.access_code, ...pushKeys])
       expect(stored).not.toContain(secret);
   });
 
