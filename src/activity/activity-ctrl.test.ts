@@ -11,9 +11,9 @@ function loggedPhone() {
   const backing = new MemoryKeyValueStore();
   const clock = new ManualClock(Date.UTC(2026, 2, 2, 12, 0, 0));
   const log = new ActivityLog(new Store(backing), clock);
-  log.record({ kind: 'signedIn', host: 'shop.example', verifiedByPassport: true });
+  log.record({ kind: 'signedIn', host: 'shop.example' }, { verifiedByPassport: true });
   clock.advance(60_000);
-  log.record({ kind: 'saved', username: 'nora', siteName: 'shop.example', verifiedByPassport: false });
+  log.record({ kind: 'saved', username: 'nora', siteName: 'shop.example' }, { verifiedByPassport: false });
   return { backing, log, ui: new ScriptedUi({ initialPath: '/activity' }) };
 }
 

@@ -15,9 +15,6 @@ export type ActivityEvent =
   | { kind: 'imported'; count: number }
   | { kind: 'exported' };
 
-/** An event as it is recorded: `verifiedByPassport` for a request the issuer's passport vouched for. */
-export type ActivityRecord = ActivityEvent & { verifiedByPassport?: boolean };
-
 /** An entry of the log: the event and when it happened, in milliseconds since the epoch. */
 export type ActivityEntry = ActivityEvent & { at: number; verifiedByPassport?: true };
 
@@ -49,19 +46,17 @@ export function entryText(event: ActivityEvent): string {
 }
 
 /** A sign-in for the page that asked, named as the dialogs named it. */
-export function signedInTo(requester: Requester): ActivityRecord {
+export function signedInTo(requester: Requester): ActivityEvent {
   const host = requesterHost(requester);
-  return {
-    kind: 'signedIn',
-    ...(host === undefined ? {} : { host }),
-    verifiedByPassport: requester.verifiedByPassport,
-  };
+  return host === undefined ? { kind: 'signedIn' } : { kind: 'signedIn', host };
 }
 
-/** Only the fields of the entry's kind, so that nothing a caller passed along is kept. */
-export function toEntry(record: ActivityRecord, at: number): ActivityEntry {
-  const verified = record.verifiedByPassport === true ? { verifiedByPassport: true as const } : {};
-  return { ...eventFields(record), at, ...verified };
+/**
+ * Only the fields of the entry's kind, so that nothing a caller passed along is kept;
+ * `verifiedByPassport` for a request that the issuer's passport vouched for.
+ */
+export function toEntry(event: ActivityEvent, at: number, verifiedByPassport: unknown): ActivityEntry {
+  return { ...eventFields(event), at, ...(verifiedByPassport === true ? { verifiedByPassport } : {}) };
 }
 
 function eventFields(event: ActivityEvent): ActivityEvent {
@@ -97,7 +92,7 @@ const TEXT_FIELDS: Record<ActivityEvent['kind'], readonly string[]> = {
 /** The stored value's entries that read as entries; undefined when it is no list at all. */
 export function readEntries(value: unknown): ActivityEntry[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter(isEntry).map((entry) => toEntry(entry, entry.at));
+  return value.filter(isEntry).map((entry) => toEntry(entry, entry.at, entry.verifiedByPassport));
 }
 
 function isEntry(value: unknown): value is ActivityEntry {

@@ -49,9 +49,9 @@ describe('an entry', () => {
 describe('recording', () => {
   it('puts each entry first with the clock’s time, and marks only a vouched request as verified', () => {
     const { log, clock } = memoryLog();
-    log.record({ kind: 'signedIn', host: 'shop.example', verifiedByPassport: true });
+    log.record({ kind: 'signedIn', host: 'shop.example' }, { verifiedByPassport: true });
     clock.advance(60_000);
-    log.record({ kind: 'linked', description: 'Laptop', verifiedByPassport: false });
+    log.record({ kind: 'linked', description: 'Laptop' }, { verifiedByPassport: false });
     clock.advance(1_000);
     log.record({ kind: 'exported' });
     const start = Date.UTC(2024, 0, 1);
@@ -139,12 +139,14 @@ describe('the log in the browser store', () => {
     const key = await newKey();
     const web = await openWebStore({ storage, sealingKey: async () => key });
     const log = new ActivityLog(new Store(web), new ManualClock());
-    log.record({
-      kind: 'saved',
-      username: 'nora@shop.example',
-      siteName: 'shop.example',
-      verifiedByPassport: true,
-    });
+    log.record(
+      {
+        kind: 'saved',
+        username: 'nora@shop.example',
+        siteName: 'shop.example',
+      },
+      { verifiedByPassport: true },
+    );
     log.record({ kind: 'linked', description: 'Work laptop' });
     await web.whenPersisted();
 

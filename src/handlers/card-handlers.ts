@@ -44,7 +44,7 @@ export function createRequestCardHandler({ ui, clock, sarvelo, activity }: Handl
         card,
         after: () => {
           ui.announce(linked(description));
-          activity.record({ kind: 'linked', description, verifiedByPassport: requester.verifiedByPassport });
+          activity.record({ kind: 'linked', description }, requester);
           home();
         },
       };
@@ -95,11 +95,7 @@ export function createDeleteCardHandler({ ui, sarvelo, activity }: HandlerDeps):
     } catch (error) {
       return { kind: 'refusal', error, after: home };
     }
-    activity.record({
-      kind: 'cardDeleted',
-      description: description ?? cardId,
-      verifiedByPassport: requester.verifiedByPassport,
-    });
+    activity.record({ kind: 'cardDeleted', description: description ?? cardId }, requester);
     return { kind: 'deleted', after: home };
   };
 }

@@ -84,7 +84,7 @@ async function answerWithLogin(
         return;
       }
       replied();
-      deps.activity.record(signedInTo(requester));
+      deps.activity.record(signedInTo(requester), requester);
       const host = requesterHost(requester);
       if (host !== undefined) deps.ui.announce(signedIn(host));
       const key = keyOf(login);
@@ -145,12 +145,7 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
       kind: 'received',
       after: () => {
         ui.announce(saved(user, siteName));
-        deps.activity.record({
-          kind: 'saved',
-          username: user,
-          siteName,
-          verifiedByPassport: requester.verifiedByPassport,
-        });
+        deps.activity.record({ kind: 'saved', username: user, siteName }, requester);
         if (bookmarklet) {
           clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
         }

@@ -67,11 +67,7 @@ async function registerSite(
     browserName: name,
     after: () => {
       ui.announce(canSignInByPush(name));
-      deps.activity.record({
-        kind: 'pushRegistered',
-        browserName: name,
-        verifiedByPassport: requester.verifiedByPassport,
-      });
+      deps.activity.record({ kind: 'pushRegistered', browserName: name }, requester);
       // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
       home();
     },
