@@ -21,7 +21,7 @@ export type ActivityEntry = ActivityEvent & { at: number; verifiedByPassport?: t
 /** The log keeps the newest entries up to this many. */
 export const ACTIVITY_LIMIT = 500;
 
-export const UNKNOWN_HOST = 'a page that did not say where it is';
+const UNKNOWN_HOST = 'a page that did not say where it is';
 
 /** The entry's words, as the Activity screen lists them. */
 export function entryText(event: ActivityEvent): string {
