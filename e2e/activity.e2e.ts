@@ -3,7 +3,14 @@
 // in the phone's locale and the passport where there was one. The log is sealed in the page's
 // storage, and opened it names no password, key or code. "Clear activity" asks before it empties.
 import type { Page } from '@playwright/test';
-import { contentLuminance, expectAxeClean, SCHEMES, smallControls } from './journey/accessibility.ts';
+import {
+  animationsDone,
+  contentLuminance,
+  expectAxeClean,
+  reflowFaults,
+  SCHEMES,
+  smallControls,
+} from './journey/accessibility.ts';
 import { channelKey, shownCode, status } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import { seedAccount } from './seed-account.ts';
@@ -121,6 +128,17 @@ test('the sign-in, the saved login and the linked device are listed with their h
       expect(await smallControls(page), `small controls in ${scheme}`).toEqual([]);
       if (scheme === 'dark') expect(await contentLuminance(page)).toBeLessThan(0.2);
     }
+  });
+
+  await test.step('at 200 % text on a 320 pixel screen every entry and control reflows', async () => {
+    const viewport = page.viewportSize()!;
+    const cdp = await page.context().newCDPSession(page);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
+    await animationsDone(page);
+    expect(await reflowFaults(page)).toEqual([]);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } });
+    await page.setViewportSize(viewport);
   });
 
   await test.step('the stored log is sealed, and opened it holds no secret', async () => {
