@@ -12,6 +12,7 @@ import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-
 import { type Credentials, createCredentials } from './services/credentials.ts';
 import { createGenerators, type Generators } from './services/generators.ts';
 import { publicSuffixesReady } from './services/public-suffixes.ts';
+import { RunFlags } from './services/run-flags.ts';
 import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
@@ -21,6 +22,8 @@ export interface Brimvale {
   platform: Platform;
   config: BrimvaleConfig;
   store: Store;
+  /** The flags of this run, in memory. */
+  flags: RunFlags;
   utilities: Utilities;
   generators: Generators;
   sarvelo: Sarvelo;
@@ -36,7 +39,12 @@ export interface Brimvale {
   onDeviceReady(): void;
 }
 
-export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brimvale {
+/** `flags`: the run's flags, shared with a Ui made before the core (its selectUser back button clears one). */
+export function createBrimvale(
+  platform: Platform,
+  config: BrimvaleConfig,
+  flags: RunFlags = new RunFlags(),
+): Brimvale {
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
@@ -68,6 +76,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
   const home = createHomeLoop({
     platform,
     store,
+    flags,
     sarvelo,
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
@@ -81,6 +90,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     platform,
     config,
     store,
+    flags,
     utilities,
     generators,
     sarvelo,
@@ -93,6 +103,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
         store,
+        flags,
         ui: pairingDialogs,
         shell,
         clock,
@@ -108,9 +119,12 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
           );
         },
         generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
+        returnHome: () => home.pairings.returnHome(),
       });
       // Through the pairing's dialogs: the notice is what the pairing led to, so the watchdog leaves it alone.
-      brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(pairingDialogs));
+      brimvaleClient.clientProxy.onPlainRequestRefused(
+        notSentNotice(pairingDialogs, () => home.pairings.returnHome()),
+      );
       // Fetched while the user looks at the first screen, so that it is there long before a page
       // pairs; a failed fetch is tried again by whatever needs the list first.
       clock.whenIdle(() => {
