@@ -5,6 +5,8 @@ import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
 import { loadRsa } from './lib/rsa-loader.ts';
+import type { AppLock } from './lock/app-lock.ts';
+import { lockApp } from './lock/locked-platform.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
@@ -29,11 +31,14 @@ export interface Brimvale {
   clipboard: ClipboardGuard;
   /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
   home: HomeLoop;
+  /** Keeps the app's content out of the page while it is locked or in the background. */
+  lock: AppLock;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
   onDeviceReady(): void;
 }
 
-export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brimvale {
+export function createBrimvale(given: Platform, config: BrimvaleConfig): Brimvale {
+  const { lock, platform } = lockApp(given);
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
@@ -68,6 +73,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
     pairingVault: pairingSarvelo,
+    lock,
     credentials,
     generators,
     config,
@@ -83,6 +89,7 @@ export function createBrimvale(platform: Platform, config: BrimvaleConfig): Brim
     brimvaleClient,
     clipboard,
     home,
+    lock,
     onDeviceReady() {
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {

@@ -4,6 +4,7 @@
 // fails, while the user is being asked is told as what it is: nothing was sent.
 import type { BrimvaleConfig } from '../config.ts';
 import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
+import type { AppLock } from '../lock/app-lock.ts';
 import type { Clock, TimerHandle } from '../platform/ports.ts';
 import type { ClientProxy, ErrorAction } from '../relay/index.ts';
 import { OTHER_END_DISCONNECTED, parsePayload, SEND_FAILED } from '../relay/index.ts';
@@ -22,6 +23,8 @@ export interface PairingsDeps {
   dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog' | 'activity' | 'navigate' | 'currentPath'>;
   /** A vault request still under way may yet land, and its flow then leads on. */
   vault: Pick<Sarvelo, 'requestsUnderway'>;
+  /** A pairing that arrives while the app is locked (a push, a link) waits for the unlock. */
+  lock?: Pick<AppLock, 'state' | 'whenOpen'>;
   screen: HomeScreenState;
   config: Pick<BrimvaleConfig, 'pairingWatchdogMs' | 'scanPagePrefixes'>;
 }
@@ -44,7 +47,11 @@ export class Pairings {
    * for the caller's own flag rules; those that leave the user stranded are handled here first.
    */
   connect(payload: string, onError: ErrorAction): void {
-    const { relay, dialogs, screen, config } = this.deps;
+    const { relay, dialogs, screen, config, lock } = this.deps;
+    if (lock && lock.state !== 'open') {
+      void lock.whenOpen().then(() => this.connect(payload, onError));
+      return;
+    }
     const pairing = ++this.count;
     this.stopWatchdog();
     dialogs.retire();
