@@ -49,10 +49,8 @@ export function holdUiWhileAway(ui: Ui, gate: Gate): Ui {
     },
     toast: (message) => whenShown(gate, () => ui.toast(message)),
     announce: (message) => whenShown(gate, () => ui.announce(message)),
-    alert: async (message, title) => {
-      await gate.whenOpen();
-      return ui.alert(message, title);
-    },
+    alert: (message, title) =>
+      gate.state === 'open' ? ui.alert(message, title) : gate.whenOpen().then(() => ui.alert(message, title)),
     openModalBox: (id: string, options?: ModalBoxOptions) =>
       whenShown(gate, () => ui.openModalBox(id, options)),
     closeModalBox: (id) => ui.closeModalBox(id),
@@ -61,7 +59,11 @@ export function holdUiWhileAway(ui: Ui, gate: Gate): Ui {
 
 export function holdScannerWhileAway(scanner: CameraScanner, gate: Gate): CameraScanner {
   const { close } = scanner;
-  if (!close) return { scan: () => gate.whenOpen().then(() => scanner.scan()) };
+  if (!close) {
+    return {
+      scan: () => (gate.state === 'open' ? scanner.scan() : gate.whenOpen().then(() => scanner.scan())),
+    };
+  }
   /** A scan asked for while away ends as a cancel does when it is closed before it opened. */
   let cancelWaiting: (() => void) | undefined;
   return {
