@@ -135,6 +135,46 @@ test('turned on, the lock holds a cold start and the background until the phoneâ
   await expect(phone.page.getByText(host)).toBeVisible();
 });
 
+test('after the unlock the vault is as it was left: scrolled down, its search field in focus', async ({
+  journey,
+}) => {
+  const hosts = Array.from({ length: 10 }, (_, index) => `site-${String(index).padStart(2, '0')}.example`);
+  const phone = await journey.phone(
+    await seedAccount(hosts.map((host) => site(host, [[`ann@${host}`, 'pw']]))),
+  );
+  await Authenticator.on(phone.page);
+  await phone.start();
+  await expect(phone.scanner).toBeVisible();
+  await phone.open('Settings');
+  await chooseLock(phone, 'Immediately');
+  await phone.page.getByRole('button', { name: 'Back' }).first().click();
+  await phone.open('Vault');
+  // A short screen, so that the page of ten sites scrolls.
+  await phone.page.setViewportSize({ width: 412, height: 420 });
+  await expect(phone.page.getByText(hosts[9]!)).toBeAttached();
+  const scrolled = (to?: number) =>
+    phone.page.evaluate((top) => {
+      const content = [...document.querySelectorAll('ion-content')].find(
+        (each) => each.offsetParent !== null,
+      );
+      const inner = content?.shadowRoot?.querySelector('.inner-scroll');
+      if (inner && top !== undefined) inner.scrollTop = top;
+      return inner?.scrollTop ?? -1;
+    }, to);
+  const top = await scrolled(10_000);
+  expect(top).toBeGreaterThan(100);
+  const search = phone.page.getByRole('searchbox', { name: 'Search' });
+  await search.focus();
+  // Locked as it leaves; back, the unlock is asked at once and passes.
+  await setVisibility(phone.page, 'hidden');
+  await expect(lockScreen(phone.page)).toBeVisible();
+  await setVisibility(phone.page, 'visible');
+  await expect(lockScreen(phone.page)).toHaveCount(0);
+  await expect(phone.title('Vault')).toBeVisible();
+  expect(await scrolled()).toBe(top);
+  await expect(search).toBeFocused();
+});
+
 test('a push login that arrives while the app is locked goes on after the unlock', async ({ journey }) => {
   const [user, password] = ['quinn@push.example', 'Quinn-Push-Locked-9'];
   journey.guard.secret('password', password);

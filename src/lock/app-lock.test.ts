@@ -99,6 +99,28 @@ describe('the background', () => {
     expect(lock.state).toBe('locked');
   });
 
+  it('takes no pause while the phone’s prompt is up as time away: its own screen causes it', async () => {
+    const { lock, unlock, lifecycle, clock } = run();
+    unlock.holdAnswers = true;
+    const turningOn = lock.choose('immediately');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unlock.asks).toEqual(['enroll']);
+    lifecycle.firePause();
+    clock.advance(5_000);
+    unlock.answer(true);
+    await turningOn;
+    lifecycle.fireResume();
+    expect(lock.state).toBe('open');
+    lifecycle.firePause();
+    expect(lock.state).toBe('locked');
+    const unlocking = lock.unlock();
+    lifecycle.firePause();
+    lifecycle.fireResume();
+    unlock.answer(true);
+    expect(await unlocking).toBe(true);
+    expect(lock.state).toBe('open');
+  });
+
   it('counts each time away on its own', async () => {
     const { lock, away } = await locked('after1');
     away(40_000);

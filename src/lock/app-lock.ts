@@ -53,6 +53,8 @@ export class AppLock {
   private current: LockState;
   private pausedAt: number | undefined;
   private verifying: Promise<boolean> | undefined;
+  /** The phone's prompt is up: the pause it may cause (its own screen on Android) is no time away. */
+  private prompting = 0;
   private readonly listeners: ((state: LockState) => void)[] = [];
   private opened!: Promise<void>;
   private release: () => void = () => {};
@@ -97,8 +99,7 @@ export class AppLock {
       this.enter('open');
       return Promise.resolve(true);
     }
-    this.verifying ??= this.deps.unlock
-      .verify(stored.enrolment)
+    this.verifying ??= this.prompt(() => this.deps.unlock.verify(stored.enrolment))
       .catch(() => false)
       .then((passed) => {
         this.verifying = undefined;
@@ -125,7 +126,8 @@ export class AppLock {
     }
     const availability = await unlock.availability().catch(() => 'no-screen-lock' as const);
     if (availability === 'needs-named-address') return { choice: 'off', notice: NEEDS_NAMED_ADDRESS };
-    const enrolment = availability === 'available' ? await unlock.enroll().catch(() => null) : null;
+    const enrolment =
+      availability === 'available' ? await this.prompt(() => unlock.enroll()).catch(() => null) : null;
     if (!enrolment) return { choice: 'off', notice: NO_SCREEN_LOCK };
     store.setLocalStorage('appLock', { choice, enrolment });
     return { choice };
@@ -137,7 +139,17 @@ export class AppLock {
     return availability === 'needs-named-address' ? NEEDS_NAMED_ADDRESS : undefined;
   }
 
+  private async prompt<T>(ask: () => Promise<T>): Promise<T> {
+    this.prompting += 1;
+    try {
+      return await ask();
+    } finally {
+      this.prompting -= 1;
+    }
+  }
+
   private paused(): void {
+    if (this.prompting > 0) return;
     this.pausedAt = this.deps.clock.now();
     if (this.current !== 'open') return;
     this.enter(this.afterMs() === 0 ? 'locked' : 'covered');

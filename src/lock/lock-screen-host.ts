@@ -41,7 +41,7 @@ export function hostLockScreen(
       render: () =>
         h(LockScreen, {
           state: state.value,
-          unlock: () => void lock.unlock(),
+          unlock: () => lock.unlock(),
         }),
     });
     app.mount(host);

@@ -1,10 +1,17 @@
-// The phone's unlock over the fake bridge, with the real biometric plug-in package.
+// The phone's unlock over the fake bridge, with the real biometric plug-in package, and the app
+// lock on the App plug-in's pause and resume.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLock } from '../../lock/app-lock.ts';
+import { Store } from '../../services/store.ts';
+import { ManualClock } from '../memory/clock.ts';
+import { MemoryKeyValueStore } from '../memory/key-value-store.ts';
 import { installFakeBridge } from './testing/fake-bridge.ts';
 
 const bridge = installFakeBridge('android');
+const { App } = await import('@capacitor/app');
 const { BiometricAuth } = await import('@aparajita/capacitor-biometric-auth');
 const { createNativeDeviceUnlock, UNLOCK_REASON } = await import('./device-unlock.ts');
+const { createNativeLifecycle } = await import('./lifecycle.ts');
 
 const PLUGIN = 'BiometricAuthNative';
 
@@ -65,4 +72,29 @@ describe('the phone’s unlock', () => {
       expect(await unlock.verify({})).toBe(false);
     },
   );
+});
+
+describe('the app lock on the phone', () => {
+  it('covers the app at its pause, locks it after the chosen time and opens with the system prompt', async () => {
+    await App.removeAllListeners();
+    bridge.answer(PLUGIN, 'checkBiometry', () => biometry(true, true));
+    bridge.answer(PLUGIN, 'internalAuthenticate', () => undefined);
+    const clock = new ManualClock();
+    const lock = new AppLock({
+      store: new Store(new MemoryKeyValueStore()),
+      clock,
+      lifecycle: createNativeLifecycle(App),
+      unlock: createNativeDeviceUnlock(BiometricAuth),
+    });
+    expect(await lock.choose('after1')).toEqual({ choice: 'after1' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    bridge.fire('App', 'pause', {});
+    expect(lock.state).toBe('covered');
+    clock.advance(61_000);
+    bridge.fire('App', 'resume', {});
+    expect(lock.state).toBe('locked');
+    expect(await lock.unlock()).toBe(true);
+    expect(lock.state).toBe('open');
+    expect(bridge.callsOf(PLUGIN, 'internalAuthenticate')).toHaveLength(2);
+  });
 });
