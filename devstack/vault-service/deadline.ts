@@ -15,12 +15,19 @@ export class DeadlineError extends HttpError {
 /** The moment by which a request's write must have committed, counted from its arrival. */
 export class Deadline {
   private readonly end: number;
-  /** Aborted once the time is up, so that a store can stop a statement that is still running. */
-  readonly signal: AbortSignal;
+  private timeout: AbortSignal | undefined;
 
   constructor(readonly ms: number) {
     this.end = performance.now() + ms;
-    this.signal = AbortSignal.timeout(ms);
+  }
+
+  /**
+   * Aborted once the time is up, so that a store can stop a statement that is still running. Made
+   * at first use: a read, which never asks for it, arms no timer.
+   */
+  get signal(): AbortSignal {
+    this.timeout ??= AbortSignal.timeout(Math.ceil(this.remainingMs()));
+    return this.timeout;
   }
 
   remainingMs(): number {
@@ -28,7 +35,7 @@ export class Deadline {
   }
 
   get passed(): boolean {
-    return this.signal.aborted || this.remainingMs() === 0;
+    return this.remainingMs() === 0 || this.timeout?.aborted === true;
   }
 
   /** Throws the 503 once the time is up. */

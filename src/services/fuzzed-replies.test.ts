@@ -23,7 +23,7 @@ import { SettingsCtrl } from '../settings/settings-ctrl.ts';
 import { unhandledRejections } from '../testing/unhandled-rejections.ts';
 import { parseTicketContent } from '../tickets/ticket-content.ts';
 import { createPaperTickets } from '../tickets/tickets.ts';
-import { importLegacyList, parseLegacyList } from './legacy-import.ts';
+import { importLegacyList, type LegacyImportVault, parseLegacyList } from './legacy-import.ts';
 import type { AccountModel } from './sarvelo/account.ts';
 import { createSarvelo } from './sarvelo/index.ts';
 import { Store } from './store.ts';
@@ -187,23 +187,28 @@ describe('paper tickets', () => {
 });
 
 describe('legacy credential lists', () => {
+  /** An empty vault that keeps the sites added to it. */
+  function emptyVault(added: unknown[]): LegacyImportVault {
+    const account = { domains: [], blacklist: [], cards: [], personal: {}, email: 'a' };
+    return {
+      model: () => ({ ...account, revision: 0 }),
+      getModelWithPasswords: async () => account,
+      modifyUser: (async () => {}) as never,
+      sealedSize: () => 10,
+      addUser: (async () => {}) as never,
+      addDomain: (async (sites: unknown[]) => {
+        added.push(...sites);
+      }) as never,
+    };
+  }
+
   // Found by the property: an entry with nothing before its first login made a site without an address.
   it.each(['/////// ////', '////   ///ann//pw////'])('imports no site from %j', async (text) => {
     const added: unknown[] = [];
     const ui = new ScriptedUi().handle('confirmImport', () => ({ value: 'ok' }));
     await importLegacyList(
       {
-        sarvelo: {
-          getModel: async () => {},
-          model: () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }) as never,
-          getAccount: async () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }),
-          modifyUser: (async () => {}) as never,
-          sealedSize: () => 10,
-          addUser: (async () => {}) as never,
-          addDomain: (async (sites: unknown[]) => {
-            added.push(...sites);
-          }) as never,
-        },
+        sarvelo: emptyVault(added),
         ui,
       },
       text,
@@ -238,17 +243,7 @@ describe('legacy credential lists', () => {
         ui.handle('confirmImport', () => (confirmed ? { value: 'ok' } : { cancel: true }));
         await importLegacyList(
           {
-            sarvelo: {
-              getModel: async () => {},
-              model: () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }) as never,
-              getAccount: async () => ({ domains: [], blacklist: [], cards: [], personal: {}, email: 'a' }),
-              modifyUser: (async () => {}) as never,
-              sealedSize: () => 10,
-              addUser: (async () => {}) as never,
-              addDomain: (async (sites: { urls: { path: string }[] }[]) => {
-                added.push(...sites);
-              }) as never,
-            },
+            sarvelo: emptyVault(added),
             ui,
           },
           text,

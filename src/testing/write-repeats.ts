@@ -1,7 +1,7 @@
 // Tests of screens and flows whose vault service is gone: a write that gets no reply is sent again
 // for a while before its failure is shown. These helpers let that while pass on fake timers.
 import { vi } from 'vitest';
-import { WRITE_RETRY_WINDOW_MS, WRITE_TIMEOUT_MS } from '../services/sarvelo/request.ts';
+import { WRITE_RETRY_WINDOW_MS, WRITE_TIMEOUT_MS } from '../services/sarvelo/transport.ts';
 
 // Taken before any test fakes the timers: real turns of the loop let network replies arrive.
 const realSetTimeout = globalThis.setTimeout;

@@ -9,7 +9,7 @@ import type { Generators } from '../services/generators.ts';
 import { publicSuffixesReady } from '../services/public-suffixes.ts';
 import type { AccountModel } from '../services/sarvelo/account-model.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
-import { CONNECTION_ERROR_MESSAGE, showVaultError } from '../services/sarvelo/request.ts';
+import { CONNECTION_ERROR_MESSAGE, showVaultError } from '../services/sarvelo/outcome-presenter.ts';
 import { utilities } from '../services/utilities.ts';
 import { newSiteRecord, newUserRecord } from '../services/vault-records.ts';
 import type { Site, User } from '../types.ts';

@@ -19,9 +19,11 @@ import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts'
 import {
   CARD_NOT_STORED_MESSAGE,
   CardStoreError,
+  IN_OWN_BOX,
   isExpiredCard,
   RegistrationError,
   type Sarvelo,
+  UNDER_FIRST_START_LOCK,
 } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import { isOnHomeRoute } from './home-route.ts';
@@ -156,11 +158,11 @@ export class HomeStartup {
     this.deps.ui.navigate('/vault');
   }
 
-  // Quiet: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
+  // In its own box: the bad-connection box is the one thing shown; an error dialog over it would hide RETRY,
   // and its closing would lead home into the same failure again.
   private loadMasterKey(opening: ScannerOpening, loaded: () => void): void {
     const { sarvelo, clock } = this.deps;
-    sarvelo.manageMasterKey({ quiet: true }).then(
+    sarvelo.manageMasterKey(IN_OWN_BOX).then(
       () => {
         loaded();
         // The vault's account is large: read once the scanner is up, it is there when "Vault" is tapped.
@@ -196,9 +198,9 @@ export class HomeStartup {
     const { locks, sarvelo } = this.deps;
     let outcome: Awaited<ReturnType<typeof sarvelo.registerUnlessStored>>;
     try {
-      // Quiet: a service that is not reached offers RETRY in the bad-connection box alone.
+      // In its own box: a service that is not reached offers RETRY in the bad-connection box alone.
       outcome = await locks.run(FIRST_START_LOCK, () =>
-        sarvelo.registerUnlessStored(overUnreadable, { quiet: true }),
+        sarvelo.registerUnlessStored(overUnreadable, UNDER_FIRST_START_LOCK),
       );
     } catch (failure) {
       opening.stop();

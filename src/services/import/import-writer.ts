@@ -2,15 +2,16 @@
 // limit the import batches keep to and is one transaction with its own idempotency key, so a cut-off
 // import has stored whole batches only, and a second try, planned afresh, adds the rest.
 import type { NewSite, NewUser } from '../../types.ts';
-import type { Sarvelo } from '../sarvelo/index.ts';
+import { IN_OWN_BOX, type Sarvelo } from '../sarvelo/index.ts';
 import { addSites, BATCH_LIMIT_BYTES, ImportCutOffError, planBatches } from '../sarvelo/login-import.ts';
 import type { ImportPlan } from './import-plan.ts';
 
 export type ImportPlanVault = Pick<Sarvelo, 'addUser' | 'addDomain' | 'sealedSize'>;
 
 /**
- * Writes the plan's additions, reporting the logins of each request as it lands. Its requests are
- * quiet: it fails with ImportCutOffError, counting the logins in the vault, for the caller to tell.
+ * Writes the plan's additions, reporting the logins of each request as it lands. Its requests tell
+ * no failure: it fails with ImportCutOffError, counting the logins in the vault, for the caller to tell
+ * in a box of its own.
  */
 export async function writeImportPlan(
   vault: ImportPlanVault,
@@ -32,7 +33,7 @@ export async function writeImportPlan(
       }
       for (const batch of planBatches(addition.users, sizeOf, BATCH_LIMIT_BYTES)) {
         // The plan was made on the model just read: the users it adds are not on the site.
-        await vault.addUser(addition.siteId, batch, { quiet: true, modelIsFresh: true });
+        await vault.addUser(addition.siteId, batch, { policy: IN_OWN_BOX, modelIsFresh: true });
         count(batch.length);
       }
     }

@@ -72,6 +72,23 @@ describe('loading', () => {
     expect((await sarvelo.getAccount(true)).domains[0]!.users[0]!.password).toBe('hunter2');
   });
 
+  it('loads the model and gives the passwords beside it in one read, the model holding none', async () => {
+    const device = await registeredDevice(service.url);
+    await device.sarvelo.addDomain(newSite('mail.example', 'bob', 'hunter2'));
+    const restarted = await restartOf(device);
+    const held = await restarted.sarvelo.getModelWithPasswords();
+    expect(restarted.http.to('GET', 'accounts', service.url)).toHaveLength(1);
+    const { password, totp: _totp, ...listed } = held.domains[0]!.users[0]!;
+    expect(password).toBe('hunter2');
+    const model = restarted.sarvelo.model();
+    expect(model.domains[0]!.users).toEqual([listed]);
+    expect(model.email).toBe(held.email);
+    // The model does not share the lists given back, so a caller changing them leaves it alone.
+    held.domains.length = 0;
+    expect(restarted.sarvelo.model().domains).toHaveLength(1);
+    expect(restarted.http.to('GET', 'accounts', service.url)).toHaveLength(1);
+  });
+
   it('refuses to read or write the vault before the master key is loaded, sending nothing', async () => {
     const device = await registeredDevice(service.url);
     const cold = makeDevice({ baseUrl: service.url, backing: device.backing });

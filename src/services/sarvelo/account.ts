@@ -17,7 +17,9 @@ import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
 import { type OfflineCopy, takePasswords } from './offline-copy.ts';
-import { isWrite, type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
+import type { SendVaultRequest } from './request.ts';
+import { IN_THE_BACKGROUND, INTERACTIVE, type RequestPolicy } from './request-policy.ts';
+import { isWrite, type VaultCall, VaultRequestError, vaultPath } from './transport.ts';
 
 export type { AccountModel };
 
@@ -30,10 +32,9 @@ export interface Account {
   email: string;
 }
 
-/** Whether the caller tells of a failure itself (see VaultCall). */
-export type QuietOption = Pick<VaultCall, 'quiet'>;
-
-export interface AddUserOptions extends QuietOption {
+export interface AddUserOptions {
+  /** How its requests' outcomes reach the user; interactive when absent. */
+  policy?: RequestPolicy;
   /** The caller has just read the model, so it is not read again before the users are compared. */
   modelIsFresh?: boolean;
   /** Added beside a user of the same name, which stays as it is (a password change not yet confirmed). */
@@ -54,10 +55,6 @@ export class PingError extends Error {
 const IN_THREAD: VaultDecryptor = {
   decryptObject: async (value, key) => decryptObject(value, key),
 };
-
-function quietOf(options: QuietOption): QuietOption {
-  return options.quiet ? { quiet: true } : {};
-}
 
 function listOf<T>(value: T | T[]): T[] {
   return Array.isArray(value) ? value : [value];
@@ -100,7 +97,7 @@ export class VaultAccount {
     return new VaultAccount(send, this.identity, this.decryptor, this.state, this.offlineCopy, this.doubts);
   }
 
-  /** A quiet load started ahead of the model's first use, while it runs. */
+  /** A load in the background ahead of the model's first use, while it runs. */
   private prefetching: Promise<void> | undefined;
   /** First loads of the model under way that report their failure. */
   private firstLoads = 0;
@@ -112,7 +109,7 @@ export class VaultAccount {
   /** The model at once; starts a load in the background while it has never been loaded. */
   model(): AccountModel {
     if (this.unsure) {
-      // Nobody waits for this load; the request layer has already told the user of a failure.
+      // Nobody waits for this load; the presenter has already told the user of a failure.
       this.firstLoad().catch(() => {});
     }
     return this.state;
@@ -131,7 +128,7 @@ export class VaultAccount {
     if (!this.unsure || this.prefetching || this.firstLoads > 0) return;
     const revision = this.state.revision;
     const doubts = this.doubts.failed;
-    const load = this.getAccount(false, { ahead: true }).then((account) => {
+    const load = this.getAccount(false, IN_THE_BACKGROUND).then((account) => {
       if (this.state.revision !== revision) return;
       this.fill(account, true);
       this.doubts.seen = doubts;
@@ -151,7 +148,7 @@ export class VaultAccount {
   private async firstLoad(): Promise<void> {
     const prefetching = this.prefetching;
     if (prefetching) {
-      // Its failure was quiet on purpose: the load below is the one that tells the user.
+      // Its failure was told to nobody on purpose: the load below is the one that tells the user.
       await prefetching.catch(() => {});
       if (!this.unsure) return;
     }
@@ -163,10 +160,26 @@ export class VaultAccount {
     }
   }
 
-  async getModel(options: QuietOption = {}): Promise<void> {
+  async getModel(policy: RequestPolicy = INTERACTIVE): Promise<void> {
+    await this.loadModel(false, policy);
+  }
+
+  /** Loads the model and gives the account as read, with the users' passwords, which the model never holds. */
+  getModelWithPasswords(policy: RequestPolicy = INTERACTIVE): Promise<Account> {
+    return this.loadModel(true, policy);
+  }
+
+  private async loadModel(passwords: boolean, policy: RequestPolicy): Promise<Account> {
     const doubts = this.doubts.failed;
-    this.fill(await this.getAccount(false, quietOf(options)), true);
+    const account = await this.getAccount(passwords, policy);
+    let model = account;
+    if (passwords) {
+      model = structuredClone(account);
+      takePasswords(model);
+    }
+    this.fill(model, true);
     this.doubts.seen = doubts;
+    return account;
   }
 
   /**
@@ -193,20 +206,20 @@ export class VaultAccount {
    * Read with the passwords whenever a copy is kept, so the copy has them too; they are taken out
    * again, still encrypted, unless asked for.
    */
-  async getAccount(passwords = false, options: Pick<VaultCall, 'ahead' | 'quiet'> = {}): Promise<Account> {
-    return this.readAccount(passwords, options, this.offlineCopy);
+  async getAccount(passwords = false, policy: RequestPolicy = INTERACTIVE): Promise<Account> {
+    return this.readAccount(passwords, policy, this.offlineCopy);
   }
 
   /** Reads the account; with a copy to keep, always with the passwords, which the copy needs. */
   private async readAccount(
     passwords: boolean,
-    options: Pick<VaultCall, 'ahead' | 'quiet'>,
+    policy: RequestPolicy,
     copy: OfflineCopy | undefined,
   ): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const card = this.identity.currentCard()?._id;
     const reply = await this.send({
-      ...options,
+      policy,
       method: 'GET',
       path: 'accounts',
       query: { passwords: String(passwords || copy !== undefined) },
@@ -242,11 +255,11 @@ export class VaultAccount {
     });
   }
 
-  addDomain(site: NewSite, options?: QuietOption): Promise<Site>;
-  addDomain(sites: NewSite[], options?: QuietOption): Promise<Site[]>;
-  async addDomain(site: NewSite | NewSite[], options: QuietOption = {}): Promise<Site | Site[]> {
+  addDomain(site: NewSite, policy?: RequestPolicy): Promise<Site>;
+  addDomain(sites: NewSite[], policy?: RequestPolicy): Promise<Site[]>;
+  async addDomain(site: NewSite | NewSite[], policy: RequestPolicy = INTERACTIVE): Promise<Site | Site[]> {
     const reply = await this.exchange<Site | Site[]>('addDomain', {
-      ...quietOf(options),
+      policy,
       method: 'POST',
       path: 'domains',
       body: { domain: site },
@@ -270,10 +283,11 @@ export class VaultAccount {
     // Read afresh but not taken into the model, whose site records screens may be holding. Only the
     // user names are compared, so the read asks for no passwords and leaves the offline copy be: the
     // add that follows would make that copy stale at once.
+    const policy = options.policy ?? INTERACTIVE;
     const fresh =
       options.modelIsFresh || options.besideSameName
         ? this.state
-        : await this.readAccount(false, quietOf(options), undefined);
+        : await this.readAccount(false, policy, undefined);
     const known = options.besideSameName ? [] : (findBy_id(fresh.domains, siteId)?.users ?? []);
     const stored: User[] = [];
     const adding: NewUser[] = [];
@@ -281,12 +295,11 @@ export class VaultAccount {
       const same = known.find((held) => held.username === record.username);
       if (!same) adding.push(record);
       else if (record.password === undefined) stored.push(same);
-      else
-        stored.push(await this.modifyUser({ ...same, password: record.password }, siteId, quietOf(options)));
+      else stored.push(await this.modifyUser({ ...same, password: record.password }, siteId, policy));
     }
     if (adding.length > 0) {
       const reply = await this.exchange<User | User[]>('addUser', {
-        ...quietOf(options),
+        policy,
         method: 'POST',
         path: vaultPath('domains', siteId, 'users'),
         body: { user: Array.isArray(user) ? adding : adding[0], domainid: siteId },
@@ -331,9 +344,9 @@ export class VaultAccount {
     return reply;
   }
 
-  async modifyUser(user: User, siteId: string, options: QuietOption = {}): Promise<User> {
+  async modifyUser(user: User, siteId: string, policy: RequestPolicy = INTERACTIVE): Promise<User> {
     const reply = await this.exchange<User>('modifyUser', {
-      ...quietOf(options),
+      policy,
       method: 'PATCH',
       path: vaultPath('domains', siteId, 'users', user._id),
       body: { user },

@@ -20,10 +20,16 @@ import {
   type VaultIdentity,
 } from './identity.ts';
 import { noOutcome } from './no-outcome.ts';
-import { type SendVaultRequest, type VaultCall, VaultRequestError, vaultPath } from './request.ts';
-
-/** Whether the caller shows a failed connection itself (see VaultCall). */
-type QuietCall = Pick<VaultCall, 'quiet'>;
+import { failureMessage } from './outcome-presenter.ts';
+import type { SendVaultRequest } from './request.ts';
+import {
+  AWAITED,
+  IN_OWN_BOX,
+  INTERACTIVE,
+  type RequestPolicy,
+  type SettlingPolicy,
+} from './request-policy.ts';
+import { VaultRequestError, vaultPath } from './transport.ts';
 
 export const BACKUP_KEY_MISMATCH_MESSAGE = 'This backup key does not belong to that account.';
 
@@ -87,6 +93,8 @@ function withAccessCode(reply: unknown, accessCode: string, operation: string): 
 
 export interface VaultCardsDeps {
   send: SendVaultRequest;
+  /** Tells the user in the error dialog, whose closing leads home. */
+  tell: (message: string) => void;
   identity: VaultIdentity;
   account: VaultAccount;
   native: NativeInterface;
@@ -137,12 +145,15 @@ export class VaultCards {
   /** A new account with this phone's first card; then loads the master key. */
   async register(): Promise<void> {
     await this.createAccount();
-    // A failed card read has been reported by the request layer; nothing follows here.
+    // A failed card read has been told by the presenter; nothing follows here.
     await this.manageMasterKey().catch(() => noOutcome());
   }
 
-  /** Registers a new account with this phone's first card and stores the card. */
-  private async createAccount(options: QuietCall = {}): Promise<void> {
+  /**
+   * Registers a new account with this phone's first card and stores the card. It always settles:
+   * it runs under the first-start lock, or its caller waits for the card.
+   */
+  private async createAccount(policy: SettlingPolicy = AWAITED): Promise<void> {
     const { native, identity, send } = this.deps;
     const email = accountIdFromRandom(await native.getSecureRand32());
     const card = await this.makeCard(
@@ -161,9 +172,7 @@ export class VaultCards {
         method: 'POST',
         path: 'accounts',
         body: { email, card: onTheWire(card), public_key: 'none', private_key: 'none' },
-        // Registration runs under the first-start lock, which a request with no outcome would keep.
-        mustSettle: true,
-        ...options,
+        policy,
       });
     } catch (error) {
       if (!(error instanceof VaultRequestError)) throw error;
@@ -180,11 +189,11 @@ export class VaultCards {
    */
   async registerUnlessStored(
     overUnreadable: boolean,
-    options: QuietCall = {},
+    policy: SettlingPolicy = AWAITED,
   ): Promise<Exclude<StoredCardState, 'none'> | 'registered'> {
     const stored = await this.deps.identity.reloadStoredCard();
     if (stored === 'card' || (stored !== 'none' && !overUnreadable)) return stored;
-    await this.createAccount(options);
+    await this.createAccount(policy);
     return 'registered';
   }
 
@@ -193,21 +202,24 @@ export class VaultCards {
   }
 
   /** Reads this card from the service and decrypts the master key with its access code. */
-  async manageMasterKey(options: QuietCall = {}): Promise<void> {
+  async manageMasterKey(policy: RequestPolicy = INTERACTIVE): Promise<void> {
     const card = this.deps.identity.currentCard();
     if (!card) throw new NoCardError();
-    const reply = await this.viewCard(options);
+    const reply = await this.viewCard(policy);
     this.deps.identity.holdMasterKey(
       aesPassphraseDecrypt(String(reply.master_key_encrypted), card.access_code),
     );
   }
 
   /** The current card's record on the service; refreshes its PIN fields in memory only. */
-  async viewCard(options: QuietCall = {}): Promise<Card> {
+  async viewCard(policy: RequestPolicy = INTERACTIVE): Promise<Card> {
     const card = this.deps.identity.currentCard();
     if (!card) throw new NoCardError();
-    const call = { method: 'GET', path: vaultPath('cards', card._id), ...options } as const;
-    const reply = (await this.deps.send(call)) as Card;
+    const reply = (await this.deps.send({
+      method: 'GET',
+      path: vaultPath('cards', card._id),
+      policy,
+    })) as Card;
     card.pin_timeout = reply.pin_timeout;
     card.pin_enabled = reply.pin_enabled;
     return reply;
@@ -235,7 +247,7 @@ export class VaultCards {
     // The model lists the card without the access code: that belongs to the other device alone.
     const { access_code: _code, ...listed } = created;
     account.state.cards.unshift(listed);
-    // Nobody waits for this reload; the request layer reports its failure.
+    // Nobody waits for this reload; the presenter tells of its failure.
     account.getModel().catch(() => {});
     return created;
   }
@@ -245,15 +257,20 @@ export class VaultCards {
    * device keeps its previous card and master key; the previous card stays on the service.
    */
   async recoverCard(accountId: string, accessCode: string): Promise<void> {
-    const { identity, account, send, clock } = this.deps;
+    const { identity, account, send, clock, tell } = this.deps;
     const headers = { email: accountId, access_code_hash: accessCodeHash(accessCode) };
-    // A failed lookup or account read has been shown by the request layer; nothing follows here.
+    // A failed lookup is told here, where an unknown card means a backup key of another account;
+    // a failed account read has been told by the presenter. Nothing follows either.
     const backup = (await send({
       method: 'GET',
       path: vaultPath('cards', '0'),
       headers,
-      statusMessages: { [UNKNOWN_CARD]: BACKUP_KEY_MISMATCH_MESSAGE },
-    }).catch(() => noOutcome())) as Card;
+      policy: IN_OWN_BOX,
+    }).catch((failure: unknown) => {
+      if (failure instanceof VaultRequestError)
+        tell(failure.status === UNKNOWN_CARD ? BACKUP_KEY_MISMATCH_MESSAGE : failureMessage(failure.status));
+      return noOutcome();
+    })) as Card;
     const masterKey = aesPassphraseDecrypt(String(backup.master_key_encrypted), accessCode);
     const card = await this.makeCard(
       {

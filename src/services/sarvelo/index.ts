@@ -1,5 +1,5 @@
-// `sarvelo`, the vault service client, created once with the app: the request layer, this device's
-// card and master key, and the account model with its operations.
+// `sarvelo`, the vault service client, created once with the app: the transport and the presenter of
+// its outcomes, this device's card and master key, and the account model with its operations.
 import type { BrimvaleConfig } from '../../config.ts';
 import type {
   Clock,
@@ -15,15 +15,11 @@ import { type Account, type AccountModel, VaultAccount } from './account.ts';
 import { VaultCards } from './cards.ts';
 import { VaultIdentity } from './identity.ts';
 import { OfflineCopy, serviceReachable } from './offline-copy.ts';
-import {
-  CARD_CHANGED_MESSAGE,
-  createVaultRequester,
-  type RequestTracker,
-  type SendVaultRequest,
-  showVaultError,
-} from './request.ts';
+import { CARD_CHANGED_MESSAGE, OutcomePresenter } from './outcome-presenter.ts';
+import { createVaultRequester, type SendVaultRequest } from './request.ts';
+import { type RequestTracker, VaultTransport } from './transport.ts';
 
-export type { Account, AccountModel, AddUserOptions, QuietOption } from './account.ts';
+export type { Account, AccountModel, AddUserOptions } from './account.ts';
 export { PingError } from './account.ts';
 export {
   BACKUP_KEY_MISMATCH_MESSAGE,
@@ -43,25 +39,33 @@ export {
   NoMasterKeyError,
 } from './identity.ts';
 export type { OfflineVault } from './offline-copy.ts';
+export { isExpiredCard } from './outcome.ts';
 export {
   banMessage,
   CARD_CHANGED_MESSAGE,
   CONNECTION_ERROR_MESSAGE,
   EMAIL_IN_USE_MESSAGE,
   failureMessage,
-  IDEMPOTENCY_HEADER,
-  isExpiredCard,
   REFUSED_MESSAGE,
-  type SendVaultRequest,
   showVaultError,
   TOO_LARGE_MESSAGE,
+} from './outcome-presenter.ts';
+export type { SendVaultRequest } from './request.ts';
+export {
+  IN_OWN_BOX,
+  type RequestPolicy,
+  type SettlingPolicy,
+  UNDER_FIRST_START_LOCK,
+} from './request-policy.ts';
+export {
+  IDEMPOTENCY_HEADER,
   VAULT_TIMEOUT_MS,
   type VaultCall,
   VaultIdError,
   VaultRequestError,
   WRITE_RETRY_WINDOW_MS,
   WRITE_TIMEOUT_MS,
-} from './request.ts';
+} from './transport.ts';
 
 export interface SarveloDeps {
   store: Store;
@@ -95,6 +99,7 @@ export interface Sarvelo {
   model(): AccountModel;
   model_async: VaultAccount['model_async'];
   getModel: VaultAccount['getModel'];
+  getModelWithPasswords: VaultAccount['getModelWithPasswords'];
   sealedSize: VaultAccount['sealedSize'];
   prefetchModel: VaultAccount['prefetch'];
   /** The whole account, with the users' passwords when asked. */
@@ -115,11 +120,14 @@ export interface Sarvelo {
   deleteBlacklistUrl: VaultAccount['deleteBlacklistUrl'];
   modifyPersonalData: VaultAccount['modifyPersonalData'];
   ping: VaultAccount['ping'];
-  /** Whether the service answers at all; asked quietly, with no dialog or prompt. */
+  /** Whether the service answers at all; asked in the background, with no dialog or prompt. */
   serviceReachable(): Promise<boolean>;
   /** The last account read, kept for reading while the service cannot be reached. */
   offlineCopy: Pick<OfflineCopy, 'available' | 'open' | 'current' | 'leave'>;
-  /** The same client, over the same card and model, whose PIN prompts open through `prompts`. */
+  /**
+   * The same client, over the same card and model, whose presenter opens its PIN prompts through
+   * `prompts`, such as the dialogs of a pairing.
+   */
   promptingThrough(prompts: Pick<Ui, 'openDialog'>): Sarvelo;
   /**
    * Whether a request of this client (or of one made from it by `promptingThrough`) is being
@@ -130,15 +138,16 @@ export interface Sarvelo {
 
 export function createSarvelo(deps: SarveloDeps): Sarvelo {
   const identity = new VaultIdentity(deps.store, deps.clock, deps.random);
-  const send = createVaultRequester({
+  const transport = new VaultTransport({
     http: deps.http,
-    ui: deps.ui,
     identity,
     baseUrl: deps.config.vaultBaseUrl,
     clock: deps.clock,
     random: deps.random,
   });
-  identity.onChangedCardUse(() => showVaultError(deps.ui, CARD_CHANGED_MESSAGE));
+  const presenter = new OutcomePresenter(deps.ui);
+  const send = createVaultRequester({ transport, presenter, identity });
+  identity.onChangedCardUse(() => presenter.tell(CARD_CHANGED_MESSAGE));
   const offlineCopy = new OfflineCopy({
     store: deps.store,
     identity,
@@ -155,11 +164,24 @@ export function createSarvelo(deps: SarveloDeps): Sarvelo {
   const client = (viewSend: SendVaultRequest, viewAccount: VaultAccount, underway: RequestCount): Sarvelo =>
     operations(
       viewAccount,
-      new VaultCards({ send: viewSend, identity, account: viewAccount, native, device, clock }),
+      new VaultCards({
+        send: viewSend,
+        tell: (message) => presenter.tell(message),
+        identity,
+        account: viewAccount,
+        native,
+        device,
+        clock,
+      }),
       (prompts) => {
         const count = new RequestCount(underway);
-        const prompting: SendVaultRequest = (call) => send({ ...call, prompts, tracker: count });
-        return client(prompting, account.through(prompting), count);
+        const prompting = createVaultRequester({
+          transport,
+          presenter: presenter.promptingThrough(prompts),
+          identity,
+        });
+        const viewed: SendVaultRequest = (call) => prompting({ ...call, tracker: count });
+        return client(viewed, account.through(viewed), count);
       },
       underway,
       { serviceReachable: () => serviceReachable(send), offlineCopy },
@@ -209,7 +231,8 @@ function operations(
     discard: () => cards.discard(),
     model: () => account.model(),
     model_async: () => account.model_async(),
-    getModel: (options) => account.getModel(options),
+    getModel: (policy) => account.getModel(policy),
+    getModelWithPasswords: (policy) => account.getModelWithPasswords(policy),
     sealedSize: (record) => account.sealedSize(record),
     prefetchModel: () => account.prefetch(),
     getAccount: (passwords) => account.getAccount(passwords),

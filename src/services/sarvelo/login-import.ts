@@ -8,6 +8,7 @@ import { publicSuffixesReady } from '../public-suffixes.ts';
 import { findBy_id, utilities } from '../utilities.ts';
 import { newSiteRecord } from '../vault-records.ts';
 import type { Sarvelo } from './index.ts';
+import { IN_OWN_BOX } from './request-policy.ts';
 
 /** No request of an import carries a body of this many bytes or more. */
 export const BATCH_LIMIT_BYTES = 512 * 1024;
@@ -22,7 +23,7 @@ export interface ImportEntry {
 
 export type ImportVault = Pick<
   Sarvelo,
-  'getModel' | 'model' | 'getAccount' | 'addUser' | 'addDomain' | 'modifyUser' | 'sealedSize'
+  'getModelWithPasswords' | 'model' | 'addUser' | 'addDomain' | 'modifyUser' | 'sealedSize'
 >;
 
 /** The import stopped at a failed request; `stored` logins of the list are in the vault. */
@@ -102,26 +103,25 @@ function planImport(entries: readonly ImportEntry[], model: Site[], held: Site[]
 /**
  * Imports the entries and gives the number of their logins, all of which the vault then holds.
  * Fails with ImportCutOffError, saying how many are in, at the first request that fails; its
- * requests are quiet, so the caller tells the user.
+ * requests tell no failure, so the caller tells the user in a box of its own.
  */
 export async function importLogins(vault: ImportVault, entries: readonly ImportEntry[]): Promise<number> {
   const total = entries.reduce((count, entry) => count + entry.users.length, 0);
   let stored = 0;
-  const quiet = { quiet: true } as const;
   try {
-    await vault.getModel(quiet);
+    // One read: the model to match the addresses in, and the passwords to compare with.
+    const held = await vault.getModelWithPasswords(IN_OWN_BOX);
     await publicSuffixesReady();
-    const held = await vault.getAccount(true);
     const plan = planImport(entries, vault.model().domains, held.domains);
     stored = plan.present;
     for (const { siteId, user } of plan.changes) {
-      await vault.modifyUser(user, siteId, quiet);
+      await vault.modifyUser(user, siteId, IN_OWN_BOX);
       stored++;
     }
     const sizeOfUser = (user: NewUser) => vault.sealedSize(user);
     for (const [siteId, users] of plan.additions) {
       for (const batch of planBatches(users, sizeOfUser, BATCH_LIMIT_BYTES)) {
-        await vault.addUser(siteId, batch, { ...quiet, modelIsFresh: true });
+        await vault.addUser(siteId, batch, { policy: IN_OWN_BOX, modelIsFresh: true });
         stored += batch.length;
       }
     }
@@ -152,14 +152,14 @@ export async function addSites(
     return head;
   });
   for (const batch of planBatches(fitted, (site) => vault.sealedSize(site), BATCH_LIMIT_BYTES)) {
-    const created = await vault.addDomain(batch, { quiet: true });
+    const created = await vault.addDomain(batch, IN_OWN_BOX);
     landed(batch.reduce((count, site) => count + site.users.length, 0));
     for (const [index, site] of batch.entries()) {
       const rest = followers.get(site);
       const id = created[index]?._id;
       if (!rest || id === undefined) continue;
       for (const users of planBatches(rest, (user) => vault.sealedSize(user), BATCH_LIMIT_BYTES)) {
-        await vault.addUser(id, users, { quiet: true, modelIsFresh: true });
+        await vault.addUser(id, users, { policy: IN_OWN_BOX, modelIsFresh: true });
         landed(users.length);
       }
     }

@@ -15,7 +15,7 @@ import {
   serviceReachable,
   textsWithin,
 } from './offline-copy.ts';
-import { VaultRequestError } from './request.ts';
+import { VaultRequestError } from './transport.ts';
 
 // The vault service as a process of its own: stopped, its port is closed for real.
 const vault = stoppableVault('offline-copy-');

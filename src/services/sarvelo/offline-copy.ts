@@ -6,7 +6,9 @@ import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
 import type { Store, StoredVaultCopy } from '../store.ts';
 import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
-import { type SendVaultRequest, VaultRequestError } from './request.ts';
+import type { SendVaultRequest } from './request.ts';
+import { IN_THE_BACKGROUND } from './request-policy.ts';
+import { VaultRequestError } from './transport.ts';
 
 export type { StoredVaultCopy };
 
@@ -43,12 +45,12 @@ function isUnreachable(error: unknown): boolean {
 }
 
 /**
- * Asks the service's base address whether it answers. Quiet and ahead: a failure shows no dialog,
+ * Asks the service's base address whether it answers. In the background: a failure shows no dialog,
  * no PIN prompt and costs no card; only the caller decides what to show.
  */
 export async function serviceReachable(send: SendVaultRequest): Promise<boolean> {
   try {
-    await send({ method: 'GET', path: '', quiet: true, ahead: true });
+    await send({ method: 'GET', path: '', policy: IN_THE_BACKGROUND });
     return true;
   } catch (error) {
     if (isUnreachable(error)) return false;

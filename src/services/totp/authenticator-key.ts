@@ -1,9 +1,6 @@
 // Authenticator keys and their time-based codes (RFC 6238): a bare Base32 key, as sites show it to
 // type in, or an `otpauth://totp/…` URI, as their QR codes carry it, with its own algorithm,
 // number of digits and period.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { Secret, TOTP, URI } from 'otpauth';
 import type { Clock } from '../../platform/ports.ts';
 
@@ -16,8 +13,8 @@ export class AuthenticatorKeyError extends Error {
   }
 }
 
-const HASHES = { SHA1: sha1, SHA256: sha256, SHA512: sha512 } as const;
-export type TotpAlgorithm = keyof typeof HASHES;
+const ALGORITHMS = ['SHA1', 'SHA256', 'SHA512'] as const;
+export type TotpAlgorithm = (typeof ALGORITHMS)[number];
 
 export interface AuthenticatorKey {
   secret: Uint8Array;
@@ -39,7 +36,7 @@ const BASE32 = /^[A-Z2-7]+$/;
 const WHOLE_BYTES = new Set([0, 2, 4, 5, 7]);
 
 function isAlgorithm(name: string): name is TotpAlgorithm {
-  return Object.hasOwn(HASHES, name);
+  return (ALGORITHMS as readonly string[]).includes(name);
 }
 
 /** A Base32 key without the groups, lower case and padding that sites show it with. */
@@ -98,15 +95,16 @@ export function isAuthenticatorKey(text: string): boolean {
   }
 }
 
-/** The code of the period that holds the moment (RFC 4226's truncation over the period count). */
+/** The code of the period that holds the moment. */
 export function totpCode(key: AuthenticatorKey, atMs: number): string {
-  const counter = Math.floor(atMs / 1000 / key.period);
-  const message = new Uint8Array(8);
-  new DataView(message.buffer).setBigUint64(0, BigInt(counter));
-  const mac = hmac(HASHES[key.algorithm], key.secret, message);
-  const offset = mac[mac.length - 1]! & 0x0f;
-  const binary = new DataView(mac.buffer, mac.byteOffset).getUint32(offset) & 0x7fffffff;
-  return String(binary % 10 ** key.digits).padStart(key.digits, '0');
+  const secret = new Secret({ buffer: key.secret.slice().buffer });
+  return TOTP.generate({
+    secret,
+    algorithm: key.algorithm,
+    digits: key.digits,
+    period: key.period,
+    timestamp: atMs,
+  });
 }
 
 /** Six digits in two groups of three, eight in two of four. */
