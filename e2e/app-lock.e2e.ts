@@ -234,6 +234,28 @@ test('a push login that arrives while the app is locked goes on after the unlock
   await expect(phone.said(`Signed in to ${host}.`).last()).toBeVisible();
 });
 
+test('a link that opens the locked app signs in after the unlock', async ({ journey }) => {
+  const [user, password] = ['rita@links.example', 'Rita-Locked-Link-3'];
+  journey.guard.secret('password', password);
+  const host = new URL(serviceUrl('links')).host;
+  const phone = await journey.phone(await seedAccount([site(host, [[user, password]])]));
+  const authenticator = await Authenticator.on(phone.page);
+  await phone.start();
+  await phone.open('Settings');
+  await chooseLock(phone, 'After 15 minutes');
+
+  const links = await journey.desk('links');
+  journey.guard.secret('channel key', channelKey(await shownCode(links)));
+  await authenticator.verifies(false);
+  await phone.start((await links.getByTestId('pairing-link').getAttribute('href'))!);
+  await expect(unlockButton(phone.page)).toBeVisible();
+  await expect(phone.page.locator('ion-modal')).toHaveCount(0);
+  await authenticator.verifies(true);
+  await unlockButton(phone.page).click();
+  await phone.dialog('Request Login').getByRole('button', { name: 'rita', exact: true }).click();
+  await expect(status(links)).toHaveText(`Signed in as ${user}`);
+});
+
 test.describe('the lock stays off', () => {
   test('at an IP address, which WebAuthn does not take as a name', async ({ journey }) => {
     const phone = await journey.phone();
