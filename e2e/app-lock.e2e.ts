@@ -2,9 +2,11 @@
 // biometrics: turning it on, the lock at a cold start and after the background, unlocks that pass
 // and fail, the cover while the app is away, and a push login that waits behind the lock.
 import type { CDPSession, Page } from '@playwright/test';
+import { expectAxeClean } from './journey/accessibility.ts';
 import { channelKey, shownCode, status } from './journey/demo-page.ts';
 import { expect, test } from './journey/journey.ts';
 import type { Phone } from './journey/phone.ts';
+import { screenshot } from './journey/screenshots.ts';
 import { seedAccount, site } from './seed-account.ts';
 import { serviceUrl } from './stack.ts';
 
@@ -89,6 +91,8 @@ test('turned on, the lock holds a cold start and the background until the phoneâ
   await expect(phone.page.getByLabel('App lock')).toHaveValue('off');
   await chooseLock(phone, 'After 5 minutes');
   await expect(phone.page.getByLabel('App lock')).toHaveValue('after5');
+  await screenshot(phone.page, 'settings-app-lock');
+  await expectAxeClean(phone.page, 'Settings with the row "App lock"');
   expect(await authenticator.credentials()).toBe(1);
   expect(JSON.parse((await phone.stored('appLock')) ?? 'null')).toMatchObject({ choice: 'after5' });
 
@@ -97,6 +101,8 @@ test('turned on, the lock holds a cold start and the background until the phoneâ
   await phone.page.reload();
   await expect(lockScreen(phone.page)).toBeVisible();
   await expect(unlockButton(phone.page)).toBeVisible();
+  await screenshot(phone.page, 'lock-screen');
+  await expectAxeClean(phone.page, 'the lock screen');
   expect(await phone.page.locator('ion-app, ion-modal, .scanner-page').count()).toBe(0);
   // A tap asks again, and fails again: still locked, no way around it.
   await unlockButton(phone.page).click();
