@@ -80,13 +80,13 @@ const CASES: Case<DialogName>[] = [
   },
 ];
 
-/** What the page got from a dialog: its outcome, and where the app went and what it stored. */
+/** What the page got from a dialog: its outcome, where the app went and the run flag its exit leaves. */
 async function sent(page: Page) {
   const settled = await outcome(page);
   return {
     settled,
     path: await page.evaluate(() => window.dialogsPage.ui.currentPath()),
-    preventScan: await page.evaluate(() => window.dialogsPage.stored.get('preventScan') ?? null),
+    preventScan: await page.evaluate(() => window.dialogsPage.flags.preventScan),
   };
 }
 
@@ -141,10 +141,16 @@ for (const { name, input, wayOut } of CASES) {
 
     if (wayOut) {
       test(`Escape sends what "${wayOut}" sends`, async ({ app }) => {
+        // Raised, so that an exit that lowers it shows.
+        await app.evaluate(() => {
+          window.dialogsPage.flags.preventScan = true;
+        });
         await open(app, name, input);
         await dialog(app).getByRole('button', { name: wayOut, exact: true }).first().click();
         const byControl = await sent(app);
-        await app.evaluate(() => window.dialogsPage.stored.clear());
+        await app.evaluate(() => {
+          window.dialogsPage.flags.preventScan = true;
+        });
         await app.evaluate(() => window.dialogsPage.ui.navigate('/view1'));
         await open(app, name, input);
         await app.keyboard.press('Escape');

@@ -25,7 +25,12 @@ import type { RelaySocket } from '../src/platform/ports.ts';
 import { systemClock } from '../src/platform/system-clock.ts';
 import { createFetchHttpClient } from '../src/platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../src/platform/web/relay-socket.ts';
-import { type BrimvaleClient, createBrimvaleClient, PROTOCOL_ERROR } from '../src/relay/index.ts';
+import {
+  type BrimvaleClient,
+  createBrimvaleClient,
+  PROTOCOL_ERROR,
+  readPairingCode,
+} from '../src/relay/index.ts';
 import { cardExpiry } from '../src/services/sarvelo/index.ts';
 import { Store } from '../src/services/store.ts';
 import { makeDevice, registeredDevice } from '../src/testing/vault-device.ts';
@@ -73,7 +78,11 @@ const test = base.extend<{ phone: StandIn }>({
       config,
       errors,
       pair: (payload) =>
-        new Promise((resolve) => client.clientProxy.connectToProxy(payload, resolve, (e) => errors.push(e))),
+        new Promise((resolve) =>
+          client.clientProxy.connectToProxy(readPairingCode(payload, config.scanPagePrefixes), resolve, (e) =>
+            errors.push(e),
+          ),
+        ),
     });
     client.clientProxy.stopProxy();
     for (const socket of sockets) socket.close();

@@ -297,12 +297,14 @@ test.describe('selectUser', () => {
         seen?: boolean;
       };
       home.seen = true;
+      // A push login was under way: the back button is what allows scanning again.
+      window.dialogsPage.flags.preventScan = true;
     });
     await open(app, 'selectUser', withUsers);
     await dialog(app).getByRole('button', { name: 'Back' }).click();
     expect(await outcome(app)).toEqual({ settled: 'resolved', value: undefined });
     await expect(dialog(app)).toHaveCount(0);
-    expect(await app.evaluate(() => window.dialogsPage.stored.get('preventScan'))).toBe('false');
+    expect(await app.evaluate(() => window.dialogsPage.flags.preventScan)).toBe(false);
     await expect(app).toHaveURL(/\/view1$/);
     await expect(app.getByAltText('Brimvale Password Manager')).toBeVisible();
     const homes = await app.evaluate(() =>

@@ -34,9 +34,6 @@ const values: StoreSchema = {
   device_id: 'a1234567890',
   kk: 'CHANNELKEYabcdef',
   tempRetKey: 'ONESHOTkey-98765',
-  stablishedConnection: true,
-  waitingRegisterResponse: false,
-  authCode: 'auth-42 Señal ✓ 日本語',
   pushID: 'push-registration-id',
   pushDevice: 'android',
   pushPKIMap: {
@@ -55,7 +52,6 @@ const values: StoreSchema = {
   PKIMap: { rc1: 'BROWSERKEY' },
   challenge: 'Ab3dEf6hIj9kLm2nOp5q',
   goLogin: 'aROOMROOMROOMROOKEYKEYKEYKEYKEYK',
-  preventScan: true,
   scannedQR: false,
   fCPush: true,
   startup: false,

@@ -9,13 +9,14 @@ describe('device ready', () => {
   it("puts back the run's flags, keeps the rest of the store and registers the handlers", () => {
     const backing = new MemoryKeyValueStore();
     const previousRun = new Store(backing);
-    previousRun.setLocalStorage('preventScan', true);
+    // A store of an earlier version still holds the flag that is kept in memory now.
+    backing.setItem('preventScan', 'true');
     previousRun.setLocalStorage('startup', false);
     previousRun.setLocalStorage('pushID', 'push-1');
     const brimvale = createBrimvale(memoryPlatform({ store: backing }), defaultConfig);
     brimvale.onDeviceReady();
     const { store } = brimvale;
-    expect(store.getLocalStorage('preventScan')).toBe(false);
+    expect(brimvale.flags.preventScan).toBe(false);
     expect(store.getLocalStorage('startup')).toBe(true);
     expect(store.getLocalStorage('pushID')).toBe('push-1');
     // Each module can be set up once: the handlers hold every protocol the app serves.

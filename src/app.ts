@@ -13,6 +13,7 @@ import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-
 import { type Credentials, createCredentials } from './services/credentials.ts';
 import { createGenerators, type Generators } from './services/generators.ts';
 import { publicSuffixesReady } from './services/public-suffixes.ts';
+import { RunFlags } from './services/run-flags.ts';
 import { createSarvelo, type Sarvelo } from './services/sarvelo/index.ts';
 import { resetRunFlags, Store } from './services/store.ts';
 import { type Utilities, utilities } from './services/utilities.ts';
@@ -22,6 +23,8 @@ export interface Brimvale {
   platform: Platform;
   config: BrimvaleConfig;
   store: Store;
+  /** The flags of this run, in memory. */
+  flags: RunFlags;
   utilities: Utilities;
   generators: Generators;
   sarvelo: Sarvelo;
@@ -37,7 +40,12 @@ export interface Brimvale {
   onDeviceReady(): void;
 }
 
-export function createBrimvale(given: Platform, config: BrimvaleConfig): Brimvale {
+/** `flags`: the run's flags, shared with a Ui made before the core (its selectUser back button clears one). */
+export function createBrimvale(
+  given: Platform,
+  config: BrimvaleConfig,
+  flags: RunFlags = new RunFlags(),
+): Brimvale {
   const { lock, platform } = lockApp(given);
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
@@ -69,6 +77,7 @@ export function createBrimvale(given: Platform, config: BrimvaleConfig): Brimval
   const home = createHomeLoop({
     platform,
     store,
+    flags,
     sarvelo,
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
@@ -82,6 +91,7 @@ export function createBrimvale(given: Platform, config: BrimvaleConfig): Brimval
     platform,
     config,
     store,
+    flags,
     utilities,
     generators,
     sarvelo,
@@ -94,6 +104,7 @@ export function createBrimvale(given: Platform, config: BrimvaleConfig): Brimval
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
         store,
+        flags,
         ui: pairingDialogs,
         shell,
         clock,
@@ -108,9 +119,12 @@ export function createBrimvale(given: Platform, config: BrimvaleConfig): Brimval
           );
         },
         generateKeyPair: async () => (await loadRsa()).generateRsaKeyPair(),
+        returnHome: () => home.pairings.returnHome(),
       });
       // Through the pairing's dialogs: the notice is what the pairing led to, so the watchdog leaves it alone.
-      brimvaleClient.clientProxy.onPlainRequestRefused(notSentNotice(pairingDialogs));
+      brimvaleClient.clientProxy.onPlainRequestRefused(
+        notSentNotice(pairingDialogs, () => home.pairings.returnHome()),
+      );
       // Fetched while the user looks at the first screen, so that it is there long before a page
       // pairs; a failed fetch is tried again by whatever needs the list first.
       clock.whenIdle(() => {

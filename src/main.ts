@@ -19,8 +19,8 @@ import { createWebUi } from './platform/web/ui.ts';
 import { createWebPlatform } from './platform/web/web-platform.ts';
 import { createAppRouter } from './router.ts';
 import { HOME_PATH } from './routes.ts';
+import { RunFlags } from './services/run-flags.ts';
 import { CARD_NOT_STORED_MESSAGE } from './services/sarvelo/index.ts';
-import { Store } from './services/store.ts';
 import { storedAppearance } from './settings/appearance.ts';
 import { AppearanceTheme, appearanceThemeKey, ionicMotion } from './theme/appearance-theme.ts';
 
@@ -51,11 +51,12 @@ async function start(): Promise<void> {
     phone ? phone.openPhoneStore() : startedWebStore(),
   ]);
   const router = createAppRouter();
-  const ui = createWebUi({ router, store: new Store(keyValueStore) });
+  const flags = new RunFlags();
+  const ui = createWebUi({ router, flags });
   const platform = phone
     ? await phone.createNativePlatform(keyValueStore, ui, config)
     : { ...createWebPlatform(config, keyValueStore, ui), settings: webSettings(config) };
-  const brimvale = createBrimvale(platform, config);
+  const brimvale = createBrimvale(platform, config, flags);
   const root = document.getElementById('app');
   if (root) hostLockScreen(root, brimvale.lock);
   // From here on the app takes the links itself.

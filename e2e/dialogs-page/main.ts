@@ -6,13 +6,12 @@ import type { Brimvale } from '../../src/app.ts';
 import { provideBrimvale } from '../../src/app-context.ts';
 import BrimvaleApp from '../../src/BrimvaleApp.vue';
 import type { AuthenticatorCodeInput } from '../../src/dialogs/dialog-catalogue.ts';
-import { MemoryKeyValueStore } from '../../src/platform/memory/key-value-store.ts';
 import type { Lifecycle } from '../../src/platform/ports.ts';
 import { webRandom } from '../../src/platform/web/random.ts';
 import { createWebUi, type WebUi } from '../../src/platform/web/ui.ts';
 import { createAppRouter } from '../../src/router.ts';
 import { createGenerators } from '../../src/services/generators.ts';
-import { Store } from '../../src/services/store.ts';
+import { RunFlags } from '../../src/services/run-flags.ts';
 import { AppearanceTheme, appearanceThemeKey } from '../../src/theme/appearance-theme.ts';
 import { HomeScreenState } from '../../src/view1/home-screen-state.ts';
 import { View1Ctrl } from '../../src/view1/view1-ctrl.ts';
@@ -30,7 +29,8 @@ declare global {
   interface Window {
     dialogsPage: {
       ui: WebUi;
-      stored: Map<string, string>;
+      /** The run's flags the dialogs' exits write. */
+      flags: RunFlags;
       /** The outcome of the dialog opened last through `open`. */
       outcome?: Promise<Settled>;
       /** A test's copy of an earlier dialog's outcome. */
@@ -45,13 +45,13 @@ declare global {
   }
 }
 
-const backing = new MemoryKeyValueStore();
+const flags = new RunFlags();
 const router = createAppRouter();
 router.addRoute({ path: '/boxes', component: BoxesScreen });
-const ui = createWebUi({ router, store: new Store(backing) });
+const ui = createWebUi({ router, flags });
 window.dialogsPage = {
   ui,
-  stored: backing.entries,
+  flags,
   boxCloses: {},
   codeInput: (username) => ({
     username,

@@ -126,7 +126,14 @@ describe('the list and the back button', () => {
     const events: string[] = [];
     const session = new DialogSession<SelectUserChoice | undefined>((outcome) => events.push(outcome.kind));
     leaveToHome(session, {
-      store: { setLocalStorage: (key, value) => events.push(`${key}=${value}`) },
+      flags: {
+        get preventScan() {
+          return true;
+        },
+        set preventScan(value: boolean) {
+          events.push(`preventScan=${value}`);
+        },
+      },
       navigate: (path) => events.push(`navigate ${path}`),
     });
     expect(events).toEqual(['hidden', 'preventScan=false', 'navigate /view1']);

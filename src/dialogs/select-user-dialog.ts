@@ -1,7 +1,7 @@
 // The credential chooser's dialog: pick a stored user of the matched sites, or type a new one.
 
 import { HOME_PATH } from '../routes.ts';
-import type { Store } from '../services/store.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { User } from '../types.ts';
 import type { SelectUserChoice, SelectUserInput } from './dialog-catalogue.ts';
 import type { DialogSession } from './dialog-session.ts';
@@ -25,7 +25,7 @@ export interface UserChoiceForm {
 
 /** Where the back button leads: the home route, with scanning allowed again. */
 export interface SelectUserExits {
-  store: Pick<Store, 'setLocalStorage'>;
+  flags: Pick<RunFlags, 'preventScan'>;
   navigate(path: string): void;
 }
 
@@ -68,6 +68,6 @@ export function chooseListedUser(match: SiteMatch, user: User, session: ChoiceSe
 
 export function leaveToHome(session: ChoiceSession, exits: SelectUserExits): void {
   session.hide();
-  exits.store.setLocalStorage('preventScan', false);
+  exits.flags.preventScan = false;
   exits.navigate(HOME_PATH);
 }

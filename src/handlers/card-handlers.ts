@@ -5,7 +5,6 @@ import { cardExpiry } from '../services/sarvelo/index.ts';
 import { findBy_id } from '../services/utilities.ts';
 import { linked } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
-import { returnHome } from './handler-deps.ts';
 import { MalformedRequestError, RequestDeniedError } from './handler-errors.ts';
 
 export const OWN_CARD_REFUSAL = 'Cannot delete card of the movile that is scanning';
@@ -21,8 +20,13 @@ function isPrivileges(value: unknown): value is string | string[] {
   );
 }
 
-export function createRequestCardHandler({ ui, clock, sarvelo }: HandlerDeps): RequestCardHandler {
-  const home = () => returnHome(ui);
+export function createRequestCardHandler({
+  ui,
+  clock,
+  sarvelo,
+  returnHome,
+}: HandlerDeps): RequestCardHandler {
+  const home = () => returnHome();
   return async ({ description, privileges, deviceID }, requester) => {
     if (typeof description !== 'string' || typeof deviceID !== 'string' || !isPrivileges(privileges)) {
       const error = new MalformedRequestError(
@@ -63,8 +67,8 @@ export function createRequestCardIdHandler({ ui, sarvelo }: HandlerDeps): Reques
   };
 }
 
-export function createDeleteCardHandler({ ui, sarvelo }: HandlerDeps): DeleteCardHandler {
-  const home = () => returnHome(ui);
+export function createDeleteCardHandler({ ui, sarvelo, returnHome }: HandlerDeps): DeleteCardHandler {
+  const home = () => returnHome();
   return async ({ cardId }) => {
     if (typeof cardId !== 'string') {
       return {

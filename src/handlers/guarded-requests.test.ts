@@ -36,7 +36,7 @@ describe('a plain version-1 request for a secret', () => {
     expect(phone.ui.alerts).toEqual([{ message: NOT_SENT_TEXT, title: NOT_SENT_TITLE }]);
     expect(phone.ui.dialogs).toEqual([]);
     expect(phone.ui.navigations).toEqual([{ path: '/view1/' }]);
-    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(phone.session.established).toBe(false);
   });
 });
 
@@ -95,14 +95,14 @@ describe('a login answered after its pairing ended', () => {
     // A push login pairs anew while the chooser is still open.
     const current = phone.page();
     await phone.pair(current);
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     const [match] = chooser.input.domains;
     chooser.resolve({ domain: match!.domain, action: 'login', user: match!.domain.users[0]! });
 
     // The handler has answered once it leads home.
     await vi.waitFor(() => expect(phone.ui.navigations).toEqual([{ path: '/view1/' }]));
     expect(await lateReply).toBeNull();
-    expect(phone.store.getLocalStorage('preventScan')).toBe(true);
-    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(true);
+    expect(phone.flags.preventScan).toBe(true);
+    expect(phone.session.established).toBe(true);
   });
 });

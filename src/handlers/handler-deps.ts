@@ -1,17 +1,18 @@
-// What the pairing request handlers are built from, and where they send the user when done.
+// What the pairing request handlers are built from.
 
 import type { BrimvaleConfig } from '../config.ts';
 import type { RsaKeyPairPem } from '../lib/rsa.ts';
 import type { AppShell, Clock, Ui } from '../platform/ports.ts';
-import { HOME_RETURN } from '../routes.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Generators } from '../services/generators.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import type { AuthenticatorKey } from '../services/totp/authenticator-key.ts';
 
 export interface HandlerDeps {
   store: Store;
+  flags: RunFlags;
   ui: Ui;
   shell: AppShell;
   clock: Clock;
@@ -26,9 +27,6 @@ export interface HandlerDeps {
   showAuthenticatorCode(username: string, key: AuthenticatorKey): Promise<void>;
   /** A 2048-bit RSA key pair, made without blocking the event loop. */
   generateKeyPair(): Promise<RsaKeyPairPem>;
-}
-
-/** Back to the scanner home, whose start-up reopens the camera. */
-export function returnHome(ui: Ui): void {
-  ui.navigate(HOME_RETURN);
+  /** Where a pairing's flow goes once it is done: the scanner home, as the home's pairings decide. */
+  returnHome(): void;
 }

@@ -198,7 +198,7 @@ describe('requestLogin with a browser key', () => {
     const { publicKeyPem } = await peer.keyPair();
     phone.store.setLocalStorage('aliasMap', { r1: 'laptop' });
     phone.store.setLocalStorage('PKIMap', { r1: publicKeyPem });
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     await phone.pair(peer);
     const answer = await peer.request('requestLogin', '1.3', {
       ...phone.passport(ADDRESSES),
@@ -211,7 +211,7 @@ describe('requestLogin with a browser key', () => {
       'pässword',
     ]);
     expect([third, pushId]).toEqual([null, PUSH_ID]);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
     expect(phone.ui.navigations).toEqual([HOME]);
   });
 

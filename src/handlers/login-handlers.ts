@@ -21,7 +21,6 @@ import {
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { saved, signedIn } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
-import { returnHome } from './handler-deps.ts';
 import { PublicSuffixOnlyError } from './handler-errors.ts';
 import { siteAddresses } from './site-addresses.ts';
 
@@ -55,7 +54,7 @@ async function answerWithLogin(
   replied: () => void = () => {},
 ): Promise<LoginOutcome> {
   const { addresses, bookmarklet, requester } = request;
-  const home = () => returnHome(deps.ui);
+  const home = () => deps.returnHome();
   let login: ChosenLogin;
   try {
     login = await deps.credentials.getCredentials(addresses, requester);
@@ -93,8 +92,8 @@ async function answerWithLogin(
 }
 
 export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandler {
-  const { store, ui, generators } = deps;
-  const home = () => returnHome(ui);
+  const { store, generators } = deps;
+  const home = () => deps.returnHome();
   return async ({ addresses, bookmarklet, browser }, requester) => {
     // A signed challenge answers a sign-in step that this app does not take part in.
     if (browser.challengeSigned !== undefined) return { kind: 'none' };
@@ -120,14 +119,16 @@ export function createRequestLoginHandler(deps: HandlerDeps): RequestLoginHandle
       deps,
       request,
       (login) => ({ username: seal(login.username), password: seal(login.password) }),
-      () => store.setLocalStorage('preventScan', false),
+      () => {
+        deps.flags.preventScan = false;
+      },
     );
   };
 }
 
 export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
   const { credentials, ui, clock, shell, config } = deps;
-  const home = () => returnHome(ui);
+  const home = () => deps.returnHome();
   // The page gets the same reply whether the login was stored, declined or refused.
   return async ({ addresses, user, password, bookmarklet }, requester) => {
     const notSaved: Outcome<SaveLoginReply> = { kind: 'received', after: home };

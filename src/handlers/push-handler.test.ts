@@ -7,6 +7,7 @@ import { MemoryShell } from '../platform/memory/shell.ts';
 import { ScriptedUi } from '../platform/memory/ui.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
+import { RunFlags } from '../services/run-flags.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
 import { NO_REPLY_MS, PUSH_ID, phonePerTest } from '../testing/paired-phone.ts';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
@@ -216,6 +217,7 @@ it('reports a failed key generation and stores nothing', async () => {
   const failure = new Error('key generation failed');
   const handler = createRequestPushHandler({
     store,
+    flags: new RunFlags(),
     ui,
     shell: new MemoryShell(),
     clock: systemClock,
@@ -225,6 +227,7 @@ it('reports a failed key generation and stores nothing', async () => {
     config: { closePageUrl: 'unused' },
     showAuthenticatorCode: () => Promise.resolve(),
     generateKeyPair: () => Promise.reject(failure),
+    returnHome: () => ui.navigate('/view1/'),
   });
   const requester = { host: 'login.q.r', verifiedByPassport: false };
   const browser = {

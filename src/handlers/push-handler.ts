@@ -8,7 +8,6 @@ import type { Outcome, RequestPushHandler, RequestPushReply } from '../relay/ind
 import { hasBrowserKey, knownBrowserKey, newChallenge } from './browser-identity.ts';
 import { canSignInByPush } from './done-words.ts';
 import type { HandlerDeps } from './handler-deps.ts';
-import { returnHome } from './handler-deps.ts';
 import { MalformedRequestError, PublicSuffixOnlyError } from './handler-errors.ts';
 import { addSiteKey, findPushBrowser, nameTaken } from './push-browsers.ts';
 import { siteAddresses } from './site-addresses.ts';
@@ -28,7 +27,7 @@ type PushOutcome = Outcome<RequestPushReply>;
 /** Makes the site's key pair, stores it under the browser's name and answers with its public key. */
 async function registerSite(deps: HandlerDeps, request: PushRequest, name: string): Promise<PushOutcome> {
   const { store, ui, generators } = deps;
-  const home = () => returnHome(ui);
+  const home = () => deps.returnHome();
   let keys: { oneShotKey: string; wrappedKey: string; sealedKey: string; PK: string; SK: string };
   try {
     const { publicKeyPem, privateKeyPem } = await deps.generateKeyPair();
@@ -88,8 +87,8 @@ async function browserName(
 }
 
 export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler {
-  const { store, ui, generators } = deps;
-  const home = () => returnHome(ui);
+  const { store, generators } = deps;
+  const home = () => deps.returnHome();
   return async ({ addresses, browser, pKIframe, pKWeb }, requester) => {
     try {
       // No key of an earlier registration may stay waiting, also after a restart.

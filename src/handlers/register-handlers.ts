@@ -6,7 +6,6 @@ import {
   createRequestCardIdHandler,
 } from './card-handlers.ts';
 import type { HandlerDeps } from './handler-deps.ts';
-import { returnHome } from './handler-deps.ts';
 import { createRequestLoginHandler, createSaveLoginHandler } from './login-handlers.ts';
 import { createRequestPushHandler } from './push-handler.ts';
 import { updateAlert } from './update-alert.ts';
@@ -22,8 +21,8 @@ export type HandledModules = Pick<
 >;
 
 export function registerHandlers(client: HandledModules, deps: HandlerDeps): void {
-  const update = updateAlert(deps.ui);
-  const home = () => returnHome(deps.ui);
+  const update = updateAlert(deps.ui, deps.returnHome);
+  const home = () => deps.returnHome();
   client.protocolRequestLogin.initialize(createRequestLoginHandler(deps), home, update);
   // A saveLogin that fails the passport check is dropped without a word, back at the scanner.
   client.protocolSaveLogin.initialize(createSaveLoginHandler(deps), home, update);

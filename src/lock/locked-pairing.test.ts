@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { Phone, settle } from '../testing/home-phone.ts';
+import { pairingCode } from '../testing/pairing-code.ts';
 import { NOTHING_ANSWERED } from '../view1/pairings.ts';
 
 const PAIRING = `a${'R'.repeat(15)}${'K'.repeat(16)}`;
@@ -29,7 +30,7 @@ describe('a pairing while locked', () => {
     // What the phone sends the relay, on any connection.
     const sent = () => phone.relay.sockets.flatMap((socket) => socket.emitted.map((emit) => emit.event));
     const before = sent();
-    home.pairings.connect(PAIRING, () => {});
+    home.pairings.connect(pairingCode(PAIRING));
     await settle(0);
     expect(sent()).toEqual(before);
     phone.unlock.passes = false;
@@ -47,7 +48,7 @@ describe('a pairing while locked', () => {
   it('is given up by the watchdog once unlocked, when nothing answers', async () => {
     const phone = lockedPhone();
     const { lock, home } = phone.brimvale;
-    home.pairings.connect(PAIRING, () => {});
+    home.pairings.connect(pairingCode(PAIRING));
     // Time spent locked does not count against it.
     phone.clock.advance(60_000);
     expect(home.screen.holdsNotice()).toBe(false);

@@ -19,6 +19,7 @@ import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../platform/web/relay-socket.ts';
 import { Store } from '../services/store.ts';
+import { pairingCode } from '../testing/pairing-code.ts';
 import type { Card } from '../types.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './brimvale-client.ts';
 import { NOT_CONNECTED, OTHER_END_DISCONNECTED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
@@ -116,10 +117,12 @@ function page(options: { origin?: string; key?: string; relayUrl?: string } = {}
 async function pair(peer: PagePeer, payload: string): Promise<void> {
   await peer.connect();
   const ready = new Promise<void>((resolve) =>
-    brimvale.clientProxy.connectToProxy(payload, resolve, (error) => errors.push(error)),
+    brimvale.clientProxy.connectToProxy(pairingCode(payload, PREFIXES), resolve, (error) =>
+      errors.push(error),
+    ),
   );
   await Promise.all([peer.waitForTunnel(), ready]);
-  await vi.waitFor(() => expect(store.getLocalStorage('stablishedConnection')).toBe(true));
+  await vi.waitFor(() => expect(brimvale.clientProxy.session.established).toBe(true));
 }
 
 /** Lets the handlers' outcomes, given by now, be dealt with. */
@@ -210,7 +213,7 @@ describe('a full pairing from payload to reply', () => {
     expect(answer?.encrypted).toBe(true);
     expect(answer?.values).toEqual(reply);
     expect(errors).toEqual([]);
-    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(brimvale.clientProxy.session.established).toBe(false);
   });
 
   it('pairs through both scan-page prefixes and keeps the channel key', async () => {
@@ -245,7 +248,7 @@ describe('version dispatch', () => {
       expect(await peer.request('requestLogin', version, PASSPORT, { timeoutMs: NO_REPLY_MS })).toBeNull();
       expect(refused).toHaveBeenCalledTimes(1);
       expect(versionHandler).not.toHaveBeenCalled();
-      expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+      expect(brimvale.clientProxy.session.established).toBe(false);
     },
   );
 
@@ -424,7 +427,7 @@ describe('a "z" payload', () => {
     const peer = page();
     await peer.connect();
     brimvale.clientProxy.connectToProxy(
-      peer.payload({ form: 'z', relayId: 'r02' }),
+      pairingCode(peer.payload({ form: 'z', relayId: 'r02' }), PREFIXES),
       () => {},
       (error) => errors.push(error),
     );
@@ -432,7 +435,7 @@ describe('a "z" payload', () => {
     expect((await lookups[0]).status).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, NO_REPLY_MS));
     expect(store.getLocalStorage('kk')).toBeUndefined();
-    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(brimvale.clientProxy.session.established).toBe(false);
     expect(errors).toEqual([]);
   });
 });
@@ -521,7 +524,7 @@ describe('a pairing that has ended', () => {
     expect(brimvale.clientProxy.isReady()).toBe(true);
     const second = page();
     brimvale.clientProxy.connectToProxy(
-      second.payload(),
+      pairingCode(second.payload(), PREFIXES),
       () => {},
       () => {},
     );
@@ -552,7 +555,7 @@ describe('a pairing that has ended', () => {
     late[0]!({ kind: 'login', username: 'alice', password: 'pw' });
     late[1]!({ kind: 'refusal', error: new Error('the user left') });
     await aTurn();
-    expect(store.getLocalStorage('stablishedConnection')).toBe(true);
+    expect(brimvale.clientProxy.session.established).toBe(true);
     expect(errors).toEqual([]);
     expect(await oldReply).toBeNull();
     expect(await oldFailure).toBeNull();
@@ -579,9 +582,9 @@ describe('a pairing that has ended', () => {
     await pair(second, second.payload());
     late.done!('registered');
     await aTurn();
-    expect(store.getLocalStorage('waitingRegisterResponse')).toBe(false);
-    expect(store.getLocalStorage('authCode')).toBe('');
-    expect(store.getLocalStorage('stablishedConnection')).toBe(true);
+    expect(brimvale.clientProxy.session.awaitsRegistration).toBe(false);
+    expect(brimvale.clientProxy.session.registrationCode).toBe('');
+    expect(brimvale.clientProxy.session.established).toBe(true);
     expect(await oldReply).toBeNull();
     second.close();
     await vi.waitFor(() => expect(errors).toEqual([OTHER_END_DISCONNECTED]));
@@ -592,7 +595,7 @@ describe('a pairing that has ended', () => {
     await pair(peer, peer.payload());
     expect(store.getLocalStorage('kk')).toBe(peer.key);
     brimvale.clientProxy.connectToProxy(
-      'not a pairing payload',
+      pairingCode('not a pairing payload', PREFIXES),
       () => {},
       (error) => errors.push(error),
     );
@@ -688,7 +691,7 @@ describe('replies that carry a secret', () => {
     });
     expect(reply).toBeNull();
     expect(refused).toHaveBeenCalledTimes(1);
-    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(brimvale.clientProxy.session.established).toBe(false);
   });
 
   it('of other protocols in a pairing with no key go out plain, without the final true', async () => {

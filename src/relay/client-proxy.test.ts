@@ -5,6 +5,7 @@ import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import type { HttpClient, HttpResponse } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { Store } from '../services/store.ts';
+import { pairingCode } from '../testing/pairing-code.ts';
 import { ClientProxy, NOT_CONNECTED, SEND_FAILED, UNKNOWN_PROTOCOL } from './client-proxy.ts';
 import { INCORRECT_ARGUMENT, ProtocolRegistrationError } from './protocol-registry.ts';
 import { LOOKUP_TIMEOUT_MS } from './proxy-lookup.ts';
@@ -53,7 +54,7 @@ function joinEmits(): { room: unknown; url: string }[] {
 async function pairWith(payload: string): Promise<void> {
   const socket = relay.latest;
   client.connectToProxy(
-    payload,
+    pairingCode(payload),
     () => {},
     (error) => errors.push(error),
   );
@@ -70,7 +71,7 @@ describe('starting a pairing', () => {
   it('goes on after 1000 ms without the closeConnection acknowledgement, and only once', async () => {
     relay.latest.deliver('connect');
     client.connectToProxy(
-      A_PAYLOAD,
+      pairingCode(A_PAYLOAD),
       () => {},
       () => {},
     );
@@ -98,12 +99,12 @@ describe('starting a pairing', () => {
     relay.latest.deliver('connect');
     const socket = relay.latest;
     client.connectToProxy(
-      A_PAYLOAD,
+      pairingCode(A_PAYLOAD),
       () => {},
       () => {},
     );
     client.connectToProxy(
-      `a${OTHER_ROOM}${KEY}`,
+      pairingCode(`a${OTHER_ROOM}${KEY}`),
       () => {},
       () => {},
     );
@@ -134,7 +135,7 @@ describe('starting a pairing', () => {
     first.deliver('error', new Error('xhr poll error'));
     expect(errors).toEqual([new Error('xhr poll error')]);
     client.connectToProxy(
-      `a${OTHER_ROOM}${KEY}`,
+      pairingCode(`a${OTHER_ROOM}${KEY}`),
       () => {},
       () => {},
     );
@@ -152,24 +153,23 @@ describe('starting a pairing', () => {
 
   it('keeps the pairing state of a successful join and reports a refused one', async () => {
     relay.latest.deliver('connect');
-    store.setLocalStorage('waitingRegisterResponse', true);
-    store.setLocalStorage('authCode', 'pending');
     await pairWith(A_PAYLOAD);
+    client.session.awaitRegistration('pending');
     relay.latest.acknowledge('joinRoom', null);
-    expect(store.getLocalStorage('stablishedConnection')).toBe(true);
-    expect(store.getLocalStorage('waitingRegisterResponse')).toBe(false);
-    expect(store.getLocalStorage('authCode')).toBe('');
+    expect(client.session.established).toBe(true);
+    expect(client.session.awaitsRegistration).toBe(false);
+    expect(client.session.registrationCode).toBe('');
     await pairWith(A_PAYLOAD);
-    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(client.session.established).toBe(false);
     relay.latest.acknowledge('joinRoom', 'Room is full');
     expect(errors).toEqual(['Room is full']);
-    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(client.session.established).toBe(false);
   });
 
   it('calls the ready action when the other end is in the room', async () => {
     const ready = vi.fn();
     relay.latest.deliver('connect');
-    client.connectToProxy(A_PAYLOAD, ready, () => {});
+    client.connectToProxy(pairingCode(A_PAYLOAD), ready, () => {});
     relay.latest.acknowledge('closeConnection', null);
     await vi.advanceTimersByTimeAsync(0);
     expect(client.isReady()).toBe(false);

@@ -1,11 +1,13 @@
 // The relay client: one pairing at a time with a page that shows a QR code. It opens a relay
 // connection per payload, joins the room, and hands each message its channel opens to the protocol
-// registered under its name, with a reply bound to that message's acknowledgement.
+// registered under its name, with a reply bound to that message's acknowledgement. Each pairing is a
+// session of its own; work of an ended one (guard, lookup, join, a late reply) sees it ended and stops.
 import type { BrimvaleConfig } from '../config.ts';
 import type { Clock, HttpClient, RelaySocket, RelaySocketFactory, TimerHandle } from '../platform/ports.ts';
 import type { Store } from '../services/store.ts';
 import { PairingChannel } from './pairing-channel.ts';
-import { type PairingPayload, parsePayload } from './payload.ts';
+import { PairingSession } from './pairing-session.ts';
+import type { PairingCode, PairingPayload } from './payload.ts';
 import { ProtocolRegistry } from './protocol-registry.ts';
 import { lookUpRelay } from './proxy-lookup.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
@@ -33,7 +35,7 @@ export interface ClientProxyDeps {
   relay: RelaySocketFactory;
   http: HttpClient;
   crypto: RelayCrypto;
-  config: Pick<BrimvaleConfig, 'relayUrl' | 'proxyLookupUrl' | 'scanPagePrefixes'>;
+  config: Pick<BrimvaleConfig, 'relayUrl' | 'proxyLookupUrl'>;
 }
 
 export class ClientProxy {
@@ -46,37 +48,42 @@ export class ClientProxy {
   private room: string | undefined;
   private readyAction: ReadyAction | undefined;
   private errorAction: ErrorAction | undefined;
-  /** Counts pairings; work of an ended pairing (guard, lookup, join) sees a newer count and stops. */
-  private pairing = 0;
+  private current: PairingSession;
   private guardTimer: TimerHandle | undefined;
   private joinTimer: TimerHandle | undefined;
   private plainRequestRefused: (() => void) | undefined;
   /** The relay connection failed since the room was joined: replies would go nowhere. */
   private linkBroken = false;
-  private replyListener: (() => void) | undefined;
 
   constructor(private readonly deps: ClientProxyDeps) {
     this.channel = new PairingChannel(deps.crypto, deps.store);
+    this.current = new PairingSession(deps.clock);
     this.socket = this.open(deps.config.relayUrl);
   }
 
-  /** Ends the current pairing and starts one for the scanned payload. */
-  connectToProxy(payload: string, ready: ReadyAction, error: ErrorAction): void {
+  /** The pairing under way, or the last one, ended. */
+  get session(): PairingSession {
+    return this.current;
+  }
+
+  /** Ends the current pairing and starts one for the code read; gives the new pairing's session. */
+  connectToProxy(code: PairingCode, ready: ReadyAction, error: ErrorAction): PairingSession {
     this.readyAction = ready;
     this.errorAction = error;
     this.stopProxy();
-    const pairing = this.pairing;
+    const session = this.current;
     const { clock } = this.deps;
     let started = false;
     const start = () => {
       if (started) return;
       started = true;
       clock.clearTimeout(guard);
-      if (pairing === this.pairing) void this.startPairing(payload, pairing);
+      if (!session.ended) void this.startPairing(code.payload, session);
     };
     const guard = clock.setTimeout(start, CLOSE_GUARD_MS);
     this.guardTimer = guard;
     this.socket.emit('closeConnection', '', start);
+    return session;
   }
 
   /** Sends a message of the app's own to the other end; gives NOT_CONNECTED before the tunnel is up. */
@@ -105,15 +112,18 @@ export class ClientProxy {
     this.plainRequestRefused = action;
   }
 
-  /** Ends the current pairing: leaves its room, retrying until the relay connection is up. */
+  /**
+   * Ends the current pairing: leaves its room, retrying until the relay connection is up. What comes
+   * next belongs to a session of its own.
+   */
   stopProxy(): void {
-    this.pairing += 1;
+    this.current.end();
+    this.current = new PairingSession(this.deps.clock);
     // Nothing of this pairing may serve the next: its peer, its messages.
     this.tunnelReady = false;
     this.channel.forgetMessages();
     this.deps.clock.clearTimeout(this.guardTimer);
     this.deps.clock.clearInterval(this.joinTimer);
-    this.deps.store.setLocalStorage('stablishedConnection', false);
     if (this.room !== undefined) this.leave(this.room);
   }
 
@@ -121,11 +131,6 @@ export class ClientProxy {
   endPairing(): void {
     this.stopProxy();
     this.socket = this.replaceConnection(this.deps.config.relayUrl);
-  }
-
-  /** Called each time a reply has gone to the other end. */
-  onReply(listener: () => void): void {
-    this.replyListener = listener;
   }
 
   /** A protocol of the app's own, whose replies hold nothing secret. */
@@ -144,30 +149,29 @@ export class ClientProxy {
     });
   }
 
-  private async startPairing(payload: string, pairing: number): Promise<void> {
-    const parsed = parsePayload(payload, this.deps.config.scanPagePrefixes);
-    if (!parsed) {
+  private async startPairing(payload: PairingPayload | null, session: PairingSession): Promise<void> {
+    if (!payload) {
       // The previous pairing's key must not serve whatever comes next.
-      await this.storeChannelKey('', pairing);
+      await this.storeChannelKey('', session);
       return;
     }
-    const target = await this.relayFor(parsed);
-    if (pairing !== this.pairing || target === 'stop') return;
+    const target = await this.relayFor(payload);
+    if (session.ended || target === 'stop') return;
     if (target !== 'keep') this.socket = this.replaceConnection(target);
-    this.room = parsed.room;
-    this.channel.setKey(parsed.key);
-    if (await this.storeChannelKey(parsed.key, pairing)) this.join(parsed.room, pairing);
+    this.room = payload.room;
+    this.channel.setKey(payload.key);
+    if (await this.storeChannelKey(payload.key, session)) this.join(payload.room, session);
   }
 
   /** Stores "kk" and waits until it has persisted; a failure goes to the error action and stops. */
-  private async storeChannelKey(key: string, pairing: number): Promise<boolean> {
+  private async storeChannelKey(key: string, session: PairingSession): Promise<boolean> {
     try {
       await this.deps.store.storeLocalStorage('kk', key);
     } catch (error) {
-      if (pairing === this.pairing) this.errorAction?.(error);
+      if (!session.ended) this.errorAction?.(error);
       return false;
     }
-    return pairing === this.pairing;
+    return !session.ended;
   }
 
   /** The relay address to open, 'keep' for the connection in use, or 'stop'. */
@@ -214,10 +218,10 @@ export class ClientProxy {
     return socket;
   }
 
-  private join(room: string, pairing: number): void {
+  private join(room: string, session: PairingSession): void {
     const attempt = (): boolean => {
       if (!this.connected) return false;
-      this.socket.emit('joinRoom', room, (error: unknown) => this.onJoined(error, pairing));
+      this.socket.emit('joinRoom', room, (error: unknown) => this.onJoined(error, session));
       return true;
     };
     if (attempt()) return;
@@ -228,17 +232,14 @@ export class ClientProxy {
     this.joinTimer = timer;
   }
 
-  private onJoined(error: unknown, pairing: number): void {
-    if (pairing !== this.pairing) return;
+  private onJoined(error: unknown, session: PairingSession): void {
+    if (session.ended) return;
     if (error) {
       this.errorAction?.(error);
       return;
     }
-    const { store } = this.deps;
     this.linkBroken = false;
-    store.setLocalStorage('waitingRegisterResponse', false);
-    store.setLocalStorage('authCode', '');
-    store.setLocalStorage('stablishedConnection', true);
+    session.join();
   }
 
   private leave(room: string): void {
@@ -256,12 +257,8 @@ export class ClientProxy {
 
   private onTunnelDown(): void {
     this.tunnelReady = false;
-    const { store } = this.deps;
-    if (
-      this.errorAction &&
-      store.getLocalStorage('stablishedConnection') === true &&
-      store.getLocalStorage('waitingRegisterResponse') !== true
-    ) {
+    const session = this.current;
+    if (this.errorAction && session.established && !session.awaitsRegistration) {
       this.errorAction(OTHER_END_DISCONNECTED);
     }
   }
@@ -270,24 +267,24 @@ export class ClientProxy {
     if (typeof envelope !== 'object' || envelope === null) return;
     const { content, origin } = envelope as { content?: unknown; origin?: unknown };
     if (typeof content !== 'string' || !this.channel.firstSight(content)) return;
-    const pairing = this.pairing;
+    const session = this.current;
     const oneShot = this.channel.waitingOneShotKey();
     if (oneShot === undefined) {
-      this.dispatch(content, origin, ack, pairing);
+      this.dispatch(content, origin, ack, session);
       return;
     }
     // The one-shot key serves this message only, and only once its clearing has persisted.
     this.channel.adoptOneShotKey(oneShot).then(
       () => {
-        if (pairing === this.pairing) this.dispatch(content, origin, ack, pairing);
+        if (!session.ended) this.dispatch(content, origin, ack, session);
       },
       (error: unknown) => {
-        if (pairing === this.pairing) this.errorAction?.(error);
+        if (!session.ended) this.errorAction?.(error);
       },
     );
   }
 
-  private dispatch(content: string, origin: unknown, ack: unknown, pairing: number): void {
+  private dispatch(content: string, origin: unknown, ack: unknown, session: PairingSession): void {
     // The key the message was read with is the one its reply goes out under; none means plain.
     const key = this.channel.currentKey;
     const message = this.channel.open(content);
@@ -295,7 +292,7 @@ export class ClientProxy {
     const errorAction = this.errorAction;
     // What a handler reports after its pairing ended belongs to no pairing there is.
     const reportError: ErrorAction = (error) => {
-      if (pairing === this.pairing) errorAction?.(error);
+      if (!session.ended) errorAction?.(error);
     };
     const entry = this.protocols.find(message.protocol);
     if (!entry) {
@@ -303,7 +300,7 @@ export class ClientProxy {
       return;
     }
     const acknowledge: ReplyFunction = (...values) => {
-      if (pairing !== this.pairing) return false;
+      if (session.ended) return false;
       // The acknowledgement belongs to a relay connection that has failed since: it reaches no one.
       if (this.linkBroken) {
         reportError(SEND_FAILED);
@@ -311,25 +308,26 @@ export class ClientProxy {
       }
       if (typeof ack === 'function') {
         ack(...values);
-        this.replyListener?.();
+        // A reply went out: the pairing came to something, so it is not given up.
+        session.stopWatchdog();
       }
       return true;
     };
     const received: RelayEnvelope = { content: message, origin };
     const version = leadingNumber(message.version);
     const plain = version === 1 || key === '';
-    if (plain && entry.secretReply) this.refusePlainRequest();
-    else if (version === 1) entry.handler(received, acknowledge, reportError);
+    if (plain && entry.secretReply) this.refusePlainRequest(session);
+    else if (version === 1) entry.handler(received, acknowledge, reportError, session);
     else if (version <= leadingNumber(entry.version)) {
       // A reply marked encrypted is encrypted: without a key it goes out as a plain one.
       const reply = key === '' ? acknowledge : this.encryptedReply(acknowledge, key);
-      entry.handler(received, reply, reportError);
+      entry.handler(received, reply, reportError, session);
     } else entry.versionHandler?.();
   }
 
   /** The request is abandoned unanswered: its reply would cross the relay in the clear. */
-  private refusePlainRequest(): void {
-    this.deps.store.setLocalStorage('stablishedConnection', false);
+  private refusePlainRequest(session: PairingSession): void {
+    session.settle();
     this.plainRequestRefused?.();
   }
 

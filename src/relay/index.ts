@@ -7,7 +7,14 @@ export {
   SEND_FAILED,
   UNKNOWN_PROTOCOL,
 } from './client-proxy.ts';
-export { type PairingPayload, parsePayload } from './payload.ts';
+export { type PairingPhase, PairingSession } from './pairing-session.ts';
+export {
+  type PairingCode,
+  type PairingPayload,
+  parsePayload,
+  readPairingCode,
+  stripScanPagePrefixes,
+} from './payload.ts';
 export type { ChallengeSender, Outcome, PassportFailureAction } from './protocol-module.ts';
 export { PASSPORT_FAILURE, PROTOCOL_ERROR } from './protocol-module.ts';
 export { INCORRECT_ARGUMENT, ProtocolRegistrationError } from './protocol-registry.ts';

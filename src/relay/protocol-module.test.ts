@@ -8,6 +8,7 @@ import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRelaySocketFactory } from '../platform/memory/relay-socket.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { Store } from '../services/store.ts';
+import { pairingCode } from '../testing/pairing-code.ts';
 import type { Card } from '../types.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './brimvale-client.ts';
 import { type Outcome, PASSPORT_FAILURE, PROTOCOL_ERROR } from './protocol-module.ts';
@@ -37,7 +38,7 @@ beforeEach(async () => {
   relay.latest.deliver('connect');
   const first = relay.latest;
   brimvale.clientProxy.connectToProxy(
-    `a${ROOM}${KEY}`,
+    pairingCode(`a${ROOM}${KEY}`),
     () => {},
     (error) => errors.push(error),
   );
@@ -92,7 +93,7 @@ describe('the gate', () => {
       const handler = silent();
       setUp(handler);
       const notRequest = request(name, { ...PAGE, message: 'answer' }, PAGE.origin);
-      store.setLocalStorage('waitingRegisterResponse', true);
+      brimvale.clientProxy.session.awaitRegistration('');
       const whileWaiting = request(name, PAGE, PAGE.origin);
       await aTurn();
       expect(errors).toEqual([PROTOCOL_ERROR, PROTOCOL_ERROR]);
@@ -167,7 +168,7 @@ describe('replies', () => {
     expect(ack.mock.calls[0][0].pin_timeout).toBe(5);
     expect(ack.mock.calls[0][0].access_code).not.toBe('AC');
     expect(await replyOf(ack)).toEqual([card]);
-    expect(store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(brimvale.clientProxy.session.established).toBe(false);
   });
 
   it('requestCardId replies the id, deleteCard nothing but the final true', async () => {
@@ -248,7 +249,7 @@ describe('replies', () => {
     expect(errors).toEqual([failure, 'no login']);
     expect(card).not.toHaveBeenCalled();
     expect(login).not.toHaveBeenCalled();
-    expect(store.getLocalStorage('stablishedConnection')).toBe(true);
+    expect(brimvale.clientProxy.session.established).toBe(true);
   });
 
   it('sends a challenge as a message of its own', async () => {
@@ -323,8 +324,8 @@ describe('the registration modules', () => {
 
     const registered = request('register', { ...PAGE, authCode: 'code-1', dataDesc: 'shop' }, PAGE.origin);
     expect(await replyOf(registered)).toEqual(['registered shop']);
-    expect(store.getLocalStorage('waitingRegisterResponse')).toBe(true);
-    expect(store.getLocalStorage('authCode')).toBe('code-1');
+    expect(brimvale.clientProxy.session.awaitsRegistration).toBe(true);
+    expect(brimvale.clientProxy.session.registrationCode).toBe('code-1');
 
     request('requestLogin', PAGE, PAGE.origin);
     request('invalidRegister', { ...PAGE, authCode: 'code-2' }, PAGE.origin);
@@ -353,7 +354,7 @@ describe("what follows a handler's outcome", () => {
     answers[1]!({ kind: 'refusal', error: 'denied', after: (out) => sent.push(['refused', out]) });
     await aTurn();
     brimvale.clientProxy.connectToProxy(
-      `a${'N'.repeat(15)}${KEY}`,
+      pairingCode(`a${'N'.repeat(15)}${KEY}`),
       () => {},
       (error) => errors.push(error),
     );

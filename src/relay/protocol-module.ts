@@ -4,6 +4,7 @@
 import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import type { Store } from '../services/store.ts';
 import { originHost } from './origin-host.ts';
+import type { PairingSession } from './pairing-session.ts';
 import type { ProtocolRegistry } from './protocol-registry.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
 import type {
@@ -101,7 +102,7 @@ export interface ProtocolDeclaration<Request, Reply extends { kind: string }, Ch
   /** The only origin a gate-checked request may come from, given the web vault's host. */
   acceptedOrigin?: (webVaultHost: string) => string;
   /** Replaces the gate, for a request that is accepted only in a pairing's special state. */
-  admits?: (content: RelayMessage, store: Store) => boolean;
+  admits?: (content: RelayMessage, session: PairingSession) => boolean;
   /** Its replies carry secrets, so a request that came in the clear is refused. */
   secretReply: boolean;
   /** The typed request of a message that passed the checks. */
@@ -109,7 +110,7 @@ export interface ProtocolDeclaration<Request, Reply extends { kind: string }, Ch
   /** The reply as it travels: the acknowledgement's values, absent ones as null. */
   wire(reply: Reply, store: Store): unknown[];
   /** What the pairing keeps once a reply of this protocol went out. */
-  replied?(content: RelayMessage, store: Store): void;
+  replied?(content: RelayMessage, session: PairingSession): void;
 }
 
 /** A module of a protocol with a passport check: its handler, then the passport-failure and version handlers. */
@@ -132,8 +133,8 @@ function isError(error: unknown): boolean {
 }
 
 /** A request may go on: it is a "request" and no account registration awaits its answer. */
-function passesGate(store: Store, message: RelayMessage): boolean {
-  return message.message === 'request' && store.getLocalStorage('waitingRegisterResponse') !== true;
+function passesGate(session: PairingSession, message: RelayMessage): boolean {
+  return message.message === 'request' && !session.awaitsRegistration;
 }
 
 /** The origin is absent, empty or exactly the accepted one. */
@@ -207,12 +208,12 @@ function serve<Request, Reply extends { kind: string }>(
   context: ModuleContext,
   declaration: ProtocolDeclaration<Request, Reply, ProtocolCheck>,
   handler: RequestHandler<Request, Reply>,
-  request: { content: RelayMessage; vouched: string[]; requester: Requester },
+  request: { content: RelayMessage; session: PairingSession; vouched: string[]; requester: Requester },
   reply: ReplyFunction,
   report: ErrorAction,
 ): void {
   const { store } = context;
-  const { content, vouched, requester } = request;
+  const { content, session, vouched, requester } = request;
   const browser = browserIdentity(context, declaration.name, content, report);
   // A throw while the outcome is dealt with (its wire form, its `after`) is reported like a refusal,
   // not lost as an unhandled rejection.
@@ -225,8 +226,8 @@ function serve<Request, Reply extends { kind: string }>(
         // A reply of a pairing that has ended leaves the state of the current one alone.
         sent = reply(...values);
         if (sent) {
-          store.setLocalStorage('stablishedConnection', false);
-          declaration.replied?.(content, store);
+          session.settle();
+          declaration.replied?.(content, session);
         }
       }
       outcome.after?.(sent);
@@ -238,11 +239,12 @@ function admitted<Request, Reply extends { kind: string }>(
   context: ModuleContext,
   declaration: ProtocolDeclaration<Request, Reply, ProtocolCheck>,
   { content, origin }: RelayEnvelope,
+  session: PairingSession,
 ): boolean {
-  const { store, webVaultHost } = context;
-  if (declaration.admits) return declaration.admits(content, store);
+  const { webVaultHost } = context;
+  if (declaration.admits) return declaration.admits(content, session);
   const accepted = declaration.acceptedOrigin?.(webVaultHost);
-  return passesGate(store, content) && (accepted === undefined || originAccepted(origin, accepted));
+  return passesGate(session, content) && (accepted === undefined || originAccepted(origin, accepted));
 }
 
 /** The module of a protocol as its check makes it. */
@@ -277,10 +279,10 @@ function registerDeclared<Request, Reply extends { kind: string }>(
     version: declaration.version,
     secretReply: declaration.secretReply,
     ...(versionHandler ? { versionHandler } : {}),
-    handler: (envelope, reply, report) => {
-      if (!admitted(context, declaration, envelope)) return report(PROTOCOL_ERROR);
+    handler: (envelope, reply, report, session) => {
+      if (!admitted(context, declaration, envelope, session)) return report(PROTOCOL_ERROR);
       vouch(envelope, (vouched, requester) => {
-        const request = { content: envelope.content, vouched, requester };
+        const request = { content: envelope.content, session, vouched, requester };
         serve(context, declaration, handler, request, reply, report);
       });
     },

@@ -1,4 +1,5 @@
 // The values that pass between the relay client, the protocol modules and the app's handlers.
+import type { PairingSession } from './pairing-session.ts';
 
 /** Receives a failure of the pairing: a text of the relay core, a handler's error or a socket error. */
 export type ErrorAction = (error: unknown) => void;
@@ -27,7 +28,13 @@ export interface RelayEnvelope {
  */
 export type ReplyFunction = (...values: unknown[]) => boolean;
 
-export type ProtocolHandler = (envelope: RelayEnvelope, reply: ReplyFunction, error: ErrorAction) => void;
+/** `session`: the pairing the message came in. */
+export type ProtocolHandler = (
+  envelope: RelayEnvelope,
+  reply: ReplyFunction,
+  error: ErrorAction,
+  session: PairingSession,
+) => void;
 
 /** Runs when the other end speaks a newer version of a protocol than this app knows. */
 export type VersionHandler = () => void;

@@ -14,9 +14,9 @@ function newStore(initial: [string, string][] = []): { store: Store; backing: Me
 describe('absent, null and the empty text', () => {
   it('keeps the three apart', () => {
     const { store } = newStore();
-    expect(store.getLocalStorage('authCode')).toBeUndefined();
-    store.setLocalStorage('authCode', '');
-    expect(store.getLocalStorage('authCode')).toBe('');
+    expect(store.getLocalStorage('challenge')).toBeUndefined();
+    store.setLocalStorage('challenge', '');
+    expect(store.getLocalStorage('challenge')).toBe('');
     store.setLocalStorage('pBuffer', null);
     expect(store.getLocalStorage('pBuffer')).toBeNull();
     expect(store.getLocalStorage('goLogin')).toBeUndefined();
@@ -119,7 +119,7 @@ describe('resetRunFlags', () => {
     store.setLocalStorage('device_id', 'a12345');
     store.setLocalStorage('pushID', 'push-1');
     store.setLocalStorage('pushPKIMap', pushPKIMap);
-    for (const flag of ['preventScan', 'fCPush', 'scannedQR'] as const) {
+    for (const flag of ['fCPush', 'scannedQR'] as const) {
       store.setLocalStorage(flag, true);
     }
     store.setLocalStorage('startup', false);
@@ -132,9 +132,9 @@ describe('resetRunFlags', () => {
     };
     resetRunFlags(store);
 
-    expect(written).toEqual(['preventScan', 'fCPush', 'startup', 'scannedQR']);
+    expect(written).toEqual(['fCPush', 'startup', 'scannedQR']);
     expect(store.getLocalStorage('startup')).toBe(true);
-    for (const flag of ['preventScan', 'fCPush', 'scannedQR'] as const) {
+    for (const flag of ['fCPush', 'scannedQR'] as const) {
       expect(store.getLocalStorage(flag)).toBe(false);
     }
     expect(store.getLocalStorage('card')).toEqual(card);

@@ -42,9 +42,6 @@ export interface StoreSchema {
   device_id: string;
   kk: string;
   tempRetKey: string;
-  stablishedConnection: boolean;
-  waitingRegisterResponse: boolean;
-  authCode: string;
   pushID: string;
   pushDevice: string;
   pushPKIMap: Record<string, PushBrowser>;
@@ -52,7 +49,6 @@ export interface StoreSchema {
   PKIMap: Record<string, string>;
   challenge: string;
   goLogin: string;
-  preventScan: boolean;
   scannedQR: boolean;
   fCPush: boolean;
   startup: boolean;
@@ -171,7 +167,6 @@ function hasAccessCode(value: unknown): boolean {
 
 /** Puts back the flags of one run, in this order, when the device becomes ready. */
 export function resetRunFlags(store: Store): void {
-  store.setLocalStorage('preventScan', false);
   store.setLocalStorage('fCPush', false);
   store.setLocalStorage('startup', true);
   store.setLocalStorage('scannedQR', false);

@@ -34,6 +34,8 @@ import type {
 import { ProcessLocks } from '../platform/process-locks.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { JOIN_RETRY_MS } from '../relay/client-proxy.ts';
+import type { PairingSession } from '../relay/pairing-session.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { Store } from '../services/store.ts';
 import { PUSH_DATABASE } from '../view1/push-buffer.ts';
 import type { View1Ctrl } from '../view1/view1-ctrl.ts';
@@ -149,16 +151,26 @@ export class Phone {
     return (await db.executeSql('SELECT * FROM PushBuffer')).rows.length;
   }
 
-  /** The relay client's calls of `connectToProxy`, with the payloads given. */
+  /** The relay client's calls of `connectToProxy`, with the texts the codes were read from. */
   watchConnections(): string[] {
     const payloads: string[] = [];
     const proxy = this.brimvale.brimvaleClient.clientProxy;
     const original = proxy.connectToProxy.bind(proxy);
-    vi.spyOn(proxy, 'connectToProxy').mockImplementation((payload, ready, error) => {
-      payloads.push(payload);
-      original(payload, ready, error);
+    vi.spyOn(proxy, 'connectToProxy').mockImplementation((code, ready, error) => {
+      payloads.push(code.text);
+      return original(code, ready, error);
     });
     return payloads;
+  }
+
+  /** The relay client's pairing under way, or its last one. */
+  get session(): PairingSession {
+    return this.brimvale.brimvaleClient.clientProxy.session;
+  }
+
+  /** The run's flags, held in memory. */
+  get flags(): RunFlags {
+    return this.brimvale.flags;
   }
 
   /** Plays the relay until the phone is in the room: the close, the fresh connection and the join. */

@@ -19,7 +19,10 @@ import type { Clock, RelaySocket } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { createSocketIoRelayFactory } from '../platform/web/relay-socket.ts';
+import type { PairingSession } from '../relay/pairing-session.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { Store } from '../services/store.ts';
+import { pairingCode } from './pairing-code.ts';
 
 export const PAGE_ORIGIN = 'https://login.q.r';
 export const VAULT_ORIGIN = 'https://vault.test';
@@ -66,6 +69,10 @@ export interface PhoneOptions {
 export interface Phone {
   brimvale: Brimvale;
   store: Store;
+  /** The run's flags, held in memory. */
+  flags: RunFlags;
+  /** The relay client's pairing under way, or its last one. */
+  readonly session: PairingSession;
   backing: MemoryKeyValueStore;
   ui: ScriptedUi;
   shell: MemoryShell;
@@ -124,6 +131,10 @@ export async function startPhone(stack: Stack, options: PhoneOptions = {}): Prom
   return {
     brimvale,
     store,
+    flags: brimvale.flags,
+    get session() {
+      return brimvale.brimvaleClient.clientProxy.session;
+    },
     backing,
     ui,
     shell,
@@ -136,10 +147,12 @@ export async function startPhone(stack: Stack, options: PhoneOptions = {}): Prom
     async pair(peer, payload = peer.payload()) {
       await peer.connect();
       const ready = new Promise<void>((resolve) =>
-        brimvale.brimvaleClient.clientProxy.connectToProxy(payload, resolve, (error) => errors.push(error)),
+        brimvale.brimvaleClient.clientProxy.connectToProxy(pairingCode(payload), resolve, (error) =>
+          errors.push(error),
+        ),
       );
       await Promise.all([peer.waitForTunnel(), ready]);
-      await vi.waitFor(() => expect(store.getLocalStorage('stablishedConnection')).toBe(true));
+      await vi.waitFor(() => expect(brimvale.brimvaleClient.clientProxy.session.established).toBe(true));
     },
     passport: (addresses) => ({ passportContent: addresses, passport: stack.issuer.sign(addresses) }),
     close() {

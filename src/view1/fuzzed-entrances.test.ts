@@ -19,18 +19,7 @@ const CLOSED = 'http://127.0.0.1:9/';
 /** The relay events the phone sends of its own; "message" would carry something to a page. */
 const CONTROL_EVENTS = new Set(['closeConnection', 'joinRoom', 'leaveRoom']);
 /** Store keys that the flows from a scan, a notification or a link may write. */
-const FLOW_KEYS = new Set([
-  'scannedQR',
-  'stablishedConnection',
-  'waitingRegisterResponse',
-  'authCode',
-  'tempRetKey',
-  'kk',
-  'goLogin',
-  'preventScan',
-  'pBuffer',
-  'fCPush',
-]);
+const FLOW_KEYS = new Set(['scannedQR', 'tempRetKey', 'kk', 'goLogin', 'pBuffer', 'fCPush']);
 
 const RESET_KEYS = (() => {
   const backing = new MemoryKeyValueStore();

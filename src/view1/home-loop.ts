@@ -7,6 +7,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { ClientProxy } from '../relay/index.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Generators } from '../services/generators.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import { createPaperTickets, type PaperTickets } from '../tickets/tickets.ts';
@@ -34,8 +35,9 @@ export interface HomeLoopDeps {
     | 'settings'
   >;
   store: Store;
+  flags: RunFlags;
   sarvelo: Sarvelo;
-  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'onReply'>;
+  relay: Pick<ClientProxy, 'connectToProxy' | 'endPairing' | 'session'>;
   /** The Ui the pairing flows open their dialogs through. */
   pairingDialogs: PairingDialogs;
   /** The vault client of the pairing flows, whose requests under way hold the pairing's watchdog. */
@@ -60,7 +62,7 @@ export interface HomeLoop {
 }
 
 export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
-  const { platform, store, sarvelo, relay, pairingDialogs, credentials, generators, config } = deps;
+  const { platform, store, flags, sarvelo, relay, pairingDialogs, credentials, generators, config } = deps;
   const { clock, ui } = platform;
   const screen = new HomeScreenState();
   const pairings = new Pairings({
@@ -70,6 +72,9 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     vault: deps.pairingVault,
     lock: deps.lock,
     screen,
+    flags,
+    // The scanner loop is made below and calls here only once a pairing has failed.
+    reopenScanner: () => scanner.scan(),
     config,
   });
   const tickets = createPaperTickets({
@@ -93,6 +98,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
   });
   const notifications = new PushNotifications({
     store,
+    flags,
     push: platform.push,
     device: platform.device,
     http: platform.http,
@@ -104,6 +110,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
   });
   const startup = new HomeStartup({
     store,
+    flags,
     ui,
     locks: platform.locks,
     sql: platform.sql,
@@ -117,8 +124,8 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     config,
     settings: platform.settings,
   });
-  const launcher = new LaunchAppCtrl({ store, clock, sarvelo, pairings, credentials });
-  const scheme = new SchemeEntry({ store, clock }, launcher);
+  const launcher = new LaunchAppCtrl({ clock, sarvelo, pairings, credentials, config });
+  const scheme = new SchemeEntry({ clock, pairings }, launcher);
   platform.links.onOpenUrl((url) => scheme.handleOpenURL(url));
   return {
     screen,

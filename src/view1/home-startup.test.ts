@@ -203,11 +203,11 @@ describe('every later arrival at the home screen', () => {
   it('ends a push login in progress and opens the scanner, leaving the buffer to the resume handler', async () => {
     const phone = await restedPhone();
     await phone.buffer(plain('waiting'));
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     phone.ui.navigate('/view1/');
     await expect.poll(() => phone.scanner.calls).toBe(2);
     expect(phone.screens).toHaveLength(2);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
     expect(phone.push.registrations).toHaveLength(2);
     expect(await phone.bufferedRows()).toBe(1);
     expect(phone.screen.view().tapToScan).toBe(false);
@@ -315,7 +315,7 @@ describe('the resume handler', () => {
   it('does nothing while a push login is under way', async () => {
     const phone = await restedPhone();
     await phone.buffer(plain('later'));
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     phone.lifecycle.fireResume();
     await settle();
     expect(phone.ui.dialogs).toEqual([]);

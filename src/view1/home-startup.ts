@@ -16,6 +16,7 @@ import type {
   Ui,
 } from '../platform/ports.ts';
 import { HOME_RETURN, RESTORE_ACCOUNT_QUERY, SETTINGS_PATH } from '../routes.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import {
   CARD_NOT_STORED_MESSAGE,
   CardStoreError,
@@ -53,6 +54,7 @@ export const FIRST_START_LOCK = 'brimvale-first-start';
 
 export interface HomeStartupDeps {
   store: Store;
+  flags: RunFlags;
   ui: Ui;
   locks: ExclusiveLocks;
   sql: SqlDatabaseFactory;
@@ -117,7 +119,7 @@ export class HomeStartup {
         store.setLocalStorage('startup', false);
         void this.replayBuffer(opening);
       } else {
-        store.setLocalStorage('preventScan', false);
+        this.deps.flags.preventScan = false;
         opening.go();
       }
     });
@@ -295,7 +297,7 @@ export class HomeStartup {
       store.setLocalStorage('scannedQR', false);
       return;
     }
-    if (store.getLocalStorage('preventScan') === true) return;
+    if (this.deps.flags.preventScan) return;
     if (!mayHoldRows) {
       if (isOnHomeRoute(ui) && store.getLocalStorage('fCPush') !== true) loop.scan();
       return;

@@ -4,6 +4,7 @@ import type { MemoryRelaySocket } from '../platform/memory/relay-socket.ts';
 import { OTHER_END_DISCONNECTED } from '../relay/index.ts';
 import { Phone, settle, vaultPerSuite } from '../testing/home-phone.ts';
 import { LossyFront } from '../testing/lossy-front.ts';
+import { pairingCode } from '../testing/pairing-code.ts';
 import { registeredDevice } from '../testing/vault-device.ts';
 import { NOTHING_ANSWERED, PAGE_GONE } from './pairings.ts';
 
@@ -86,7 +87,7 @@ describe('the pairing watchdog', () => {
     if (joins) expect(socket.emitsOf('leaveRoom').map((emit) => emit.args[0])).toEqual([ROOM]);
     expect(socket.closed).toBe(true);
     expect(phone.relay.latest.url).toBe(phone.brimvale.config.relayUrl);
-    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(phone.session.established).toBe(false);
   });
 
   it('leaves alone a pairing whose plain request for a secret was refused with the notice', async () => {
@@ -320,7 +321,7 @@ describe('codes that no pairing can come of', () => {
 
   it('offers the scanner for a link whose payload is broken', async () => {
     const phone = homePhone();
-    phone.brimvale.home.pairings.connect(`a${ROOM}`, () => {});
+    phone.brimvale.home.pairings.connect(pairingCode(`a${ROOM}`));
     expect(phone.screen.view().tapToScan).toBe(true);
     await scanned(phone, PAIRING);
     expect(phone.screen.view().tapToScan).toBe(false);
@@ -329,7 +330,9 @@ describe('codes that no pairing can come of', () => {
   it('gives the other end’s departure to the caller too', async () => {
     const phone = homePhone();
     const failures: unknown[] = [];
-    phone.brimvale.home.pairings.connect(PAIRING, (error) => failures.push(error));
+    phone.brimvale.home.pairings.connect(pairingCode(PAIRING), {
+      onFailure: (error) => failures.push(error),
+    });
     (await phone.joinPairing()).deliver('tunnelDown');
     expect(failures).toEqual([OTHER_END_DISCONNECTED]);
   });

@@ -134,7 +134,7 @@ describe('the notification handler', () => {
     const connections = phone.watchConnections();
     phone.push.latest.emitNotification(inForeground({ action: 'somethingElse' }));
     expect(phone.store.getLocalStorage('fCPush')).toBe(true);
-    expect(phone.store.getLocalStorage('preventScan')).toBeUndefined();
+    expect(phone.flags.preventScan).toBe(false);
     expect(connections).toEqual([]);
     expect(phone.ui.dialogs).toEqual([]);
     expect(phone.scanner.calls).toBe(0);
@@ -163,7 +163,7 @@ describe('a push login', () => {
     phone.push.latest.emitNotification(inForeground(loginPayload()));
     expect(connections).toEqual([`a${ROOM}${KEY}`]);
     expect(phone.store.getLocalStorage('goLogin')).toBe('');
-    expect(phone.store.getLocalStorage('preventScan')).toBe(true);
+    expect(phone.flags.preventScan).toBe(true);
     expect(phone.store.getLocalStorage('pBuffer')).toBe('buffer-7');
     expect(phone.scanner.calls).toBe(0);
   });
@@ -183,7 +183,7 @@ describe('a push login', () => {
     phone.push.latest.emitNotification(inForeground(loginPayload({ signer: strangerKeys })));
     expect(connections).toEqual([]);
     expect(phone.scanner.calls).toBe(1);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(true);
+    expect(phone.flags.preventScan).toBe(true);
   });
 
   it.each([
@@ -196,14 +196,14 @@ describe('a push login', () => {
     phone.push.latest.emitNotification(inForeground(loginPayload(fields)));
     expect(connections).toEqual([]);
     expect(phone.scanner.calls).toBe(1);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
   });
 
   it('ends the login when the relay refuses it, reopening the scanner', () => {
     const phone = pushedPhone();
     phone.push.latest.emitNotification(inForeground(loginPayload()));
     phone.relayFails('room full');
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
     expect(phone.scanner.calls).toBe(1);
   });
 });
@@ -222,7 +222,7 @@ describe('a notification while the stored browsers cannot be read', () => {
     expect(warn).toHaveBeenCalledWith('push notification dropped');
     expect(connections).toEqual([]);
     expect(phone.scanner.calls).toBe(1);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
     expect(phone.backing.entries.get('pushPKIMap')).toBe(stored);
     expect(phone.backing.unreadable.has('pushPKIMap')).toBe(true);
   });
@@ -232,22 +232,22 @@ describe('adding a site for a push browser', () => {
   it('joins the keyless push room of a signed request; a relay failure ends the login state', () => {
     const phone = pushedPhone();
     const connections = phone.watchConnections();
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     phone.push.latest.emitNotification(inForeground(addWebPayload()));
     expect(connections).toEqual([`vt:p${ROOM}`]);
     expect(phone.store.getLocalStorage('pBuffer')).toBe('buffer-8');
     phone.relayFails({ message: 'xhr poll error' });
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
     expect(phone.scanner.calls).toBe(0);
   });
 
   it('opens the scanner for a request the browser did not sign', () => {
     const phone = pushedPhone();
     const connections = phone.watchConnections();
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     phone.push.latest.emitNotification(inForeground(addWebPayload(strangerKeys)));
     expect(connections).toEqual([]);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(false);
+    expect(phone.flags.preventScan).toBe(false);
     expect(phone.scanner.calls).toBe(1);
   });
 });

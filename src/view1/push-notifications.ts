@@ -12,11 +12,12 @@ import type {
   PushPlugin,
   Ui,
 } from '../platform/ports.ts';
+import { readPairingCode } from '../relay/index.ts';
+import type { RunFlags } from '../services/run-flags.ts';
 import type { PushBrowser, Store } from '../services/store.ts';
 import type { Json } from '../types.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { Pairings } from './pairings.ts';
-import { isPollError } from './relay-errors.ts';
 import type { ScannerLoop } from './scanner-loop.ts';
 
 export const STATS_TIMEOUT_MS = 13_500;
@@ -53,6 +54,7 @@ export class PushPayloadError extends Error {
 
 export interface PushNotificationsDeps {
   store: Store;
+  flags: RunFlags;
   push: PushPlugin;
   device: DeviceInformation;
   http: HttpClient;
@@ -61,7 +63,7 @@ export interface PushNotificationsDeps {
   loop: Pick<ScannerLoop, 'scan' | 'connectPush'>;
   /** Shows "Tap to scan" on the home screen, for a notification that leads nowhere. */
   offerScan(): void;
-  config: Pick<BrimvaleConfig, 'pushSenderId' | 'statsUrl'>;
+  config: Pick<BrimvaleConfig, 'pushSenderId' | 'statsUrl' | 'scanPagePrefixes'>;
 }
 
 type Payload = Record<string, unknown>;
@@ -113,7 +115,7 @@ export class PushNotifications {
       work();
     } catch (error) {
       console.warn(error instanceof PushPayloadError ? error.message : 'push notification dropped');
-      this.deps.store.setLocalStorage('preventScan', false);
+      this.deps.flags.preventScan = false;
       this.deps.loop.scan();
     }
   }
@@ -145,8 +147,8 @@ export class PushNotifications {
   }
 
   private pushLogin(payload: Payload, { rsaDecrypt, rsaVerifySha1 }: RsaOperations): void {
-    const { store, loop } = this.deps;
-    store.setLocalStorage('preventScan', true);
+    const { store, flags, loop } = this.deps;
+    flags.preventScan = true;
     store.setLocalStorage('pBuffer', payload.pushIDbuffer as Json | undefined);
     const encrypted = textField(payload, 'encrypted');
     const site = textField(payload, 'site');
@@ -165,7 +167,7 @@ export class PushNotifications {
   }
 
   private addWeb(payload: Payload, { rsaVerifySha1 }: RsaOperations): void {
-    const { store, loop, pairings } = this.deps;
+    const { store, flags, loop, pairings, config } = this.deps;
     store.setLocalStorage('pBuffer', payload.pushIDbuffer as Json | undefined);
     const challenge = textField(payload, 'challenge');
     const room = textField(payload, 'room');
@@ -173,16 +175,11 @@ export class PushNotifications {
     const signed = textField(payload, 'signed');
     const browser = this.browser(payload.bname);
     if (!rsaVerifySha1(browser.ppki, challenge + room + site, signed)) {
-      store.setLocalStorage('preventScan', false);
+      flags.preventScan = false;
       loop.scan();
       return;
     }
-    pairings.connect(`vt:p${room}`, (error) => {
-      store.setLocalStorage('preventScan', false);
-      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
-        store.setLocalStorage('stablishedConnection', false);
-      }
-    });
+    pairings.connect(readPairingCode(`vt:p${room}`, config.scanPagePrefixes), { from: 'pushRoom' });
   }
 
   private browser(name: unknown): PushBrowser {

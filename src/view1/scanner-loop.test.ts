@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config.ts';
 import { Phone, settle } from '../testing/home-phone.ts';
 import { PAGE_GONE } from './pairings.ts';
-import { decodeQRPayload } from './qr-payload.ts';
+import { decodeQRPayload } from './scanned-code.ts';
 import { BOX_FADE_OUT_MS, QR_CONTENT_BOX } from './scanner-loop.ts';
 
 const [DOWNLOAD_URL, DOWNLOAD_URL_2] = defaultConfig.scanPagePrefixes;
@@ -143,9 +143,9 @@ describe('pairing codes and tickets', () => {
   it('tells that nothing was sent and offers the scanner when the page of a scanned code leaves', async () => {
     const phone = homePhone();
     await scanned(phone, PAIRING);
-    phone.store.setLocalStorage('stablishedConnection', true);
+    phone.session.join();
     phone.relay.latest.deliver('tunnelDown');
-    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(phone.session.established).toBe(false);
     expect(phone.screen.view()).toMatchObject({ tapToScan: true, notice: PAGE_GONE });
     phone.screen.scan();
     expect(phone.scanner.calls).toBe(2);
@@ -199,12 +199,12 @@ describe('connectPush', () => {
     ],
   ])('after %s', (_case, failure, joined, expected) => {
     const phone = homePhone();
-    phone.store.setLocalStorage('preventScan', true);
+    phone.flags.preventScan = true;
     phone.brimvale.home.scanner.connectPush(PAIRING);
-    phone.store.setLocalStorage('stablishedConnection', joined);
+    if (joined) phone.session.join();
     phone.relayFails(failure);
     expect(phone.scanner.calls).toBe(expected.scans);
-    expect(phone.store.getLocalStorage('preventScan')).toBe(expected.preventScan);
-    expect(phone.store.getLocalStorage('stablishedConnection')).toBe(false);
+    expect(phone.flags.preventScan).toBe(expected.preventScan);
+    expect(phone.session.established).toBe(false);
   });
 });

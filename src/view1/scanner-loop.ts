@@ -4,25 +4,15 @@
 // opens the scanner again.
 import type { BrimvaleConfig } from '../config.ts';
 import type { CameraScanner, Clock, ScanResult, Ui } from '../platform/ports.ts';
-import { parsePayload } from '../relay/index.ts';
+import { readPairingCode } from '../relay/index.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
 import type { Store } from '../services/store.ts';
 import type { PaperTickets } from '../tickets/tickets.ts';
-import { addScannedKey, isAuthenticatorUri } from './authenticator-scan.ts';
+import { addScannedKey } from './authenticator-scan.ts';
 import { isOnHomeRoute } from './home-route.ts';
 import type { HomeScreenState } from './home-screen-state.ts';
 import type { Pairings } from './pairings.ts';
-import { decodeQRPayload, stripScanPagePrefixes } from './qr-payload.ts';
-import { isPollError, POLL_ERROR } from './relay-errors.ts';
-
-export const MENU_FORMAT = 'ACTION_MENU';
-
-/** The scanner menu's texts and the screens they open ("Abrir_Profile" is the vault). */
-export const MENU_ROUTES: Readonly<Record<string, string>> = {
-  Abrir_Devices: '/devices',
-  Abrir_Profile: '/vault',
-  Abrir_Preferencias: '/settings',
-};
+import { decodeQRPayload, readScan } from './scanned-code.ts';
 
 /** Element id of the QR content box in the home template. */
 export const QR_CONTENT_BOX = 'QRCode';
@@ -118,64 +108,43 @@ export class ScannerLoop {
 
   innerFilter(result: ScanResult): void {
     const { store, ui, screen, tickets, pairings, config } = this.deps;
-    const { text } = result;
-    if (result.format === MENU_FORMAT && Object.hasOwn(MENU_ROUTES, text)) {
-      ui.navigate(MENU_ROUTES[text]!);
+    const scanned = readScan(result, config.scanPagePrefixes);
+    if (scanned.kind === 'menu') {
+      ui.navigate(scanned.route);
       return;
     }
-    if (text === '') {
+    if (scanned.kind === 'nothing') {
       screen.offerScan();
       return;
     }
     store.setLocalStorage('scannedQR', true);
-    if (isAuthenticatorUri(text)) {
-      void addScannedKey(this.deps, text).then(() => this.scan());
-      return;
+    switch (scanned.kind) {
+      case 'authenticatorLink':
+        void addScannedKey(this.deps, scanned.uri).then(() => this.scan());
+        return;
+      case 'text':
+        this.showContents(scanned.text);
+        return;
+      case 'ticket':
+        tickets.qrChangePassword(scanned.ticket);
+        return;
+      case 'inert':
+        screen.offerScan();
+        return;
+      case 'pairing':
+        pairings.connect(scanned.code);
     }
-    if (!this.decodeQRPayload(text)) {
-      this.showContents(text);
-      return;
-    }
-    const code = stripScanPagePrefixes(text, config.scanPagePrefixes);
-    if (code.startsWith('vt:b')) {
-      tickets.qrChangePassword(code.slice('vt:b'.length));
-      return;
-    }
-    if (code.startsWith('vt:c')) {
-      screen.offerScan();
-      return;
-    }
-    // A "vt:" code of no form the relay client knows is shown like any other text.
-    if (!parsePayload(text, config.scanPagePrefixes)) {
-      this.showContents(text);
-      return;
-    }
-    // The relay client reads past the scan-page prefixes itself.
-    pairings.connect(text, (error) => {
-      // A relay that cannot be polled before the room was joined leaves nothing to undo.
-      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
-        store.setLocalStorage('stablishedConnection', false);
-      }
-    });
   }
 
   decodeQRPayload(text: string): boolean {
     return decodeQRPayload(text, this.deps.config.scanPagePrefixes);
   }
 
-  /** Joins the room of a pairing payload; a failure that ends the pairing reopens the scanner. */
+  /** Joins the room of a push login's pairing payload; the pairings decide where its failure leads. */
   connectPush(payload: string): void {
-    const { store, pairings } = this.deps;
+    const { store, pairings, config } = this.deps;
     store.setLocalStorage('goLogin', '');
-    pairings.connect(payload, (error) => {
-      if (!isPollError(error) || store.getLocalStorage('stablishedConnection') === true) {
-        store.setLocalStorage('stablishedConnection', false);
-        store.setLocalStorage('preventScan', false);
-        this.scan();
-      } else if (error === POLL_ERROR) {
-        this.scan();
-      }
-    });
+    pairings.connect(readPairingCode(payload, config.scanPagePrefixes), { from: 'pushLogin' });
   }
 
   /** The QR content box, on the home screen that holds it; elsewhere nothing is shown. */

@@ -15,7 +15,7 @@ afterAll(() => vault.close());
 async function phoneWithCard(loaded: boolean): Promise<Phone> {
   const phone = new Phone({ vaultUrl: vault.url, backing: await registeredBacking(vault.url) });
   if (loaded) await phone.brimvale.sarvelo.manageMasterKey();
-  phone.store.setLocalStorage('waitingRegisterResponse', true);
+  phone.session.awaitRegistration('');
   return phone;
 }
 
@@ -27,7 +27,7 @@ describe('a "brimvale://" link', () => {
     const phone = await phoneWithCard(true);
     const connections = phone.watchConnections();
     phone.links.open(link);
-    expect(phone.store.getLocalStorage('waitingRegisterResponse')).toBe(false);
+    expect(phone.session.awaitsRegistration).toBe(false);
     phone.clock.advance(429);
     expect(connections).toEqual([]);
     phone.clock.advance(1);
@@ -77,7 +77,7 @@ describe('a "brimvale://" link', () => {
   it.each([['testo'], ['']])('ignores the link %j altogether', async (link) => {
     const phone = await phoneWithCard(true);
     phone.links.open(link);
-    expect(phone.store.getLocalStorage('waitingRegisterResponse')).toBe(true);
+    expect(phone.session.awaitsRegistration).toBe(true);
     expect(phone.clock.pending()).toBe(0);
   });
 });

@@ -1,9 +1,10 @@
 // Launches through "brimvale://" links: a pairing payload joins its relay room without a scan, a
 // legacy credential list is imported. A launch waits until the master key is loaded, polling it.
+import type { BrimvaleConfig } from '../config.ts';
 import type { Clock } from '../platform/ports.ts';
+import { readPairingCode } from '../relay/index.ts';
 import type { Credentials } from '../services/credentials.ts';
 import type { Sarvelo } from '../services/sarvelo/index.ts';
-import type { Store } from '../services/store.ts';
 import type { Pairings } from './pairings.ts';
 
 export const SCHEME = 'brimvale://';
@@ -20,11 +21,11 @@ export const MASTER_KEY_POLL_MS = 100;
 const PLACEHOLDER_LINK = 'testo';
 
 export interface LaunchDeps {
-  store: Store;
   clock: Clock;
   sarvelo: Pick<Sarvelo, 'hasMasterKey'>;
-  pairings: Pick<Pairings, 'connect'>;
+  pairings: Pick<Pairings, 'connect' | 'session'>;
   credentials: Pick<Credentials, 'importFromLegacy'>;
+  config: Pick<BrimvaleConfig, 'scanPagePrefixes'>;
 }
 
 const nothing = () => {};
@@ -34,7 +35,7 @@ export class LaunchAppCtrl {
   constructor(private readonly deps: LaunchDeps) {}
 
   reportAppLaunched(url: string): void {
-    const { clock, sarvelo, pairings, credentials } = this.deps;
+    const { clock, sarvelo, pairings, credentials, config } = this.deps;
     clock.setTimeout(() => {
       if (!sarvelo.hasMasterKey()) {
         clock.setTimeout(() => this.reportAppLaunched(url), MASTER_KEY_POLL_MS);
@@ -44,7 +45,7 @@ export class LaunchAppCtrl {
       let payload = url.slice(SCHEME.length);
       if (payload.startsWith(APPLICATION_ID)) payload = payload.slice(APPLICATION_ID.length);
       if (payload.startsWith('a')) {
-        pairings.connect(payload, nothing);
+        pairings.connect(readPairingCode(payload, config.scanPagePrefixes), { from: 'link' });
       } else if (payload.startsWith('////')) {
         // The import shows its own failures through the request layer.
         credentials.importFromLegacy(payload).catch(nothing);
@@ -56,7 +57,7 @@ export class LaunchAppCtrl {
 /** The entry the scheme plug-in calls, and the step that hands a launch to the controller. */
 export class SchemeEntry {
   constructor(
-    private readonly deps: Pick<LaunchDeps, 'store' | 'clock'>,
+    private readonly deps: Pick<LaunchDeps, 'clock' | 'pairings'>,
     private readonly launcher: LaunchAppCtrl,
   ) {}
 
@@ -66,7 +67,8 @@ export class SchemeEntry {
   }
 
   startScheme(url: string): void {
-    this.deps.store.setLocalStorage('waitingRegisterResponse', false);
+    // A link starts over: a registration the current page awaits no longer holds its requests back.
+    this.deps.pairings.session.dropRegistration();
     this.deps.clock.setTimeout(() => this.launcher.reportAppLaunched(url), LAUNCH_DELAY_MS);
   }
 }

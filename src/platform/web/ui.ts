@@ -9,7 +9,7 @@ import { DialogSession } from '../../dialogs/dialog-session.ts';
 import { DIALOG_TRAITS, type DialogResult, openerResult } from '../../dialogs/dialog-traits.ts';
 import { dialogView } from '../../dialogs/dialog-views.ts';
 import type { SelectUserExits } from '../../dialogs/select-user-dialog.ts';
-import type { Store } from '../../services/store.ts';
+import type { RunFlags } from '../../services/run-flags.ts';
 import type { ModalBoxOptions, Ui } from '../ports.ts';
 import { escapeToWayOut, focusFirst, inertBehind, keepTabInside } from './focus-scope.ts';
 import { ModalBoxes } from './modal-boxes.ts';
@@ -19,8 +19,8 @@ import './ui.css';
 
 export interface WebUiOptions {
   router: Router;
-  /** For the flag that the selectUser back button clears. */
-  store: Pick<Store, 'setLocalStorage'>;
+  /** The run's flags, one of which the selectUser back button clears. */
+  flags: Pick<RunFlags, 'preventScan'>;
 }
 
 const TOAST_DURATION_MS = 4000;
@@ -95,7 +95,7 @@ export class WebUi implements Ui {
   private presenting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: WebUiOptions) {
-    this.exits = { store: options.store, navigate: (path) => this.navigate(path) };
+    this.exits = { flags: options.flags, navigate: (path) => this.navigate(path) };
   }
 
   /** Vue plugin hook: hands the app shell the outlet that navigation takes down and puts back. */

@@ -22,11 +22,11 @@ export const invalidRegister: ProtocolDeclaration<InvalidRegisterRequest, Invali
     version: INVALID_REGISTER_VERSION,
     check: 'passport',
     // The one request accepted while a registration waits, and only for that registration.
-    admits: (content, store) =>
+    admits: (content, session) =>
       content.message === 'request' &&
-      store.getLocalStorage('waitingRegisterResponse') === true &&
+      session.awaitsRegistration &&
       typeof content.authCode === 'string' &&
-      content.authCode === store.getLocalStorage('authCode'),
+      content.authCode === session.registrationCode,
     secretReply: false,
     read: (content, { vouched }) => ({
       addresses: vouched,

@@ -27,10 +27,8 @@ export const register: ProtocolDeclaration<RegisterRequest, RegisterReply, 'pass
   secretReply: false,
   read: (content, { vouched, browser }) => ({ addresses: vouched, dataDesc: content.dataDesc, browser }),
   wire: (reply) => [reply.result],
-  replied(content, store) {
+  replied(content, session) {
     // Until the page answers, only its invalidRegister may use this pairing.
-    store.setLocalStorage('authCode', typeof content.authCode === 'string' ? content.authCode : '');
-    store.setLocalStorage('stablishedConnection', false);
-    store.setLocalStorage('waitingRegisterResponse', true);
+    session.awaitRegistration(typeof content.authCode === 'string' ? content.authCode : '');
   },
 };
