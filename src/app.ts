@@ -5,6 +5,8 @@ import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
 import { loadRsa } from './lib/rsa-loader.ts';
+import type { AppLock } from './lock/app-lock.ts';
+import { lockApp } from './lock/locked-platform.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
@@ -32,16 +34,19 @@ export interface Brimvale {
   clipboard: ClipboardGuard;
   /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
   home: HomeLoop;
+  /** Keeps the app's content out of the page while it is locked or in the background. */
+  lock: AppLock;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
   onDeviceReady(): void;
 }
 
 /** `flags`: the run's flags, shared with a Ui made before the core (its selectUser back button clears one). */
 export function createBrimvale(
-  platform: Platform,
+  given: Platform,
   config: BrimvaleConfig,
   flags: RunFlags = new RunFlags(),
 ): Brimvale {
+  const { lock, platform } = lockApp(given);
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
@@ -77,6 +82,7 @@ export function createBrimvale(
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
     pairingVault: pairingSarvelo,
+    lock,
     credentials,
     generators,
     config,
@@ -93,6 +99,7 @@ export function createBrimvale(
     brimvaleClient,
     clipboard,
     home,
+    lock,
     onDeviceReady() {
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {

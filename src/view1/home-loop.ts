@@ -2,6 +2,7 @@
 // paper tickets and custom-scheme launches. Each home screen gets a `View1Ctrl` over them.
 import type { BrimvaleConfig } from '../config.ts';
 import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
+import type { AppLock } from '../lock/app-lock.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { ClientProxy } from '../relay/index.ts';
 import type { Credentials } from '../services/credentials.ts';
@@ -41,6 +42,7 @@ export interface HomeLoopDeps {
   pairingDialogs: PairingDialogs;
   /** The vault client of the pairing flows, whose requests under way hold the pairing's watchdog. */
   pairingVault: Pick<Sarvelo, 'requestsUnderway'>;
+  lock: Pick<AppLock, 'state' | 'whenOpen'>;
   credentials: Pick<Credentials, 'importFromLegacy'>;
   generators: Pick<Generators, 'generateRandom'>;
   config: BrimvaleConfig;
@@ -68,6 +70,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     clock,
     dialogs: pairingDialogs,
     vault: deps.pairingVault,
+    lock: deps.lock,
     screen,
     flags,
     // The scanner loop is made below and calls here only once a pairing has failed.
