@@ -74,6 +74,7 @@ const values: StoreSchema = {
     account: JSON.stringify({ email: 'ACCOUNTID42', domains: [{ _id: 's1', name: 'ENCRYPTEDSITENAME' }] }),
   },
   appearance: 'dark',
+  appLock: { choice: 'after5', enrolment: { credentialId: 'Y3JlZGVudGlhbA', algorithm: -7 } },
 };
 
 /** Texts that must never appear in localStorage: the secret values and their distinctive parts. */

@@ -6,6 +6,8 @@ import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
 import { loadRsa } from './lib/rsa-loader.ts';
+import type { AppLock } from './lock/app-lock.ts';
+import { lockApp } from './lock/locked-platform.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
@@ -35,16 +37,19 @@ export interface Brimvale {
   home: HomeLoop;
   /** What the phone did for pages, devices and the user, kept sealed on the phone. */
   activity: ActivityLog;
+  /** Keeps the app's content out of the page while it is locked or in the background. */
+  lock: AppLock;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
   onDeviceReady(): void;
 }
 
 /** `flags`: the run's flags, shared with a Ui made before the core (its selectUser back button clears one). */
 export function createBrimvale(
-  platform: Platform,
+  given: Platform,
   config: BrimvaleConfig,
   flags: RunFlags = new RunFlags(),
 ): Brimvale {
+  const { lock, platform } = lockApp(given);
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
@@ -81,6 +86,7 @@ export function createBrimvale(
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
     pairingVault: pairingSarvelo,
+    lock,
     credentials,
     generators,
     config,
@@ -99,6 +105,7 @@ export function createBrimvale(
     clipboard,
     home,
     activity,
+    lock,
     onDeviceReady() {
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
