@@ -65,6 +65,9 @@ const values: StoreSchema = {
       requestQR: false,
     },
   ],
+  activity: [
+    { kind: 'saved', username: 'nora@shop.example', siteName: 'shop.example', at: 1_767_225_600_000 },
+  ],
   vaultCopy: {
     card: 'card-1',
     readAt: 1_767_225_600_000,

@@ -1,4 +1,5 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
+import { ActivityLog } from './activity/activity-log.ts';
 import type { BrimvaleConfig } from './config.ts';
 import { authenticatorCodeInput } from './dialogs/authenticator-code-dialog.ts';
 import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
@@ -34,6 +35,8 @@ export interface Brimvale {
   clipboard: ClipboardGuard;
   /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
   home: HomeLoop;
+  /** What the phone did for pages, devices and the user, kept sealed on the phone. */
+  activity: ActivityLog;
   /** Keeps the app's content out of the page while it is locked or in the background. */
   lock: AppLock;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
@@ -50,6 +53,7 @@ export function createBrimvale(
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
+  const activity = new ActivityLog(store, clock);
   const sarvelo = createSarvelo({
     store,
     http: platform.http,
@@ -86,6 +90,7 @@ export function createBrimvale(
     credentials,
     generators,
     config,
+    activity,
   });
   return {
     platform,
@@ -99,6 +104,7 @@ export function createBrimvale(
     brimvaleClient,
     clipboard,
     home,
+    activity,
     lock,
     onDeviceReady() {
       resetRunFlags(store);
@@ -112,6 +118,7 @@ export function createBrimvale(
         sarvelo: pairingSarvelo,
         credentials,
         config,
+        activity,
         showAuthenticatorCode: async (username, key) => {
           await ui.openDialog(
             'authenticatorCode',

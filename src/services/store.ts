@@ -1,4 +1,5 @@
 // The app's persistent state: one JSON value per key over the platform's key-value store.
+import type { ActivityEntry } from '../activity/activity-entry.ts';
 import { type KeyValueStore, type UnlockEnrolment, UnreadableValueError } from '../platform/ports.ts';
 import type { Card, Json, Site } from '../types.ts';
 
@@ -58,6 +59,8 @@ export interface StoreSchema {
   vaultCopy: StoredVaultCopy | null;
   /** The screens' colours: as the system says, or always light or dark. */
   appearance: 'system' | 'light' | 'dark';
+  /** What the phone did for pages, devices and the user, newest first; kept sealed, never sent. */
+  activity: ActivityEntry[];
   /** The app lock, when it is on: how long in the background locks the app, and the unlock set up for it. */
   appLock: StoredAppLock | null;
 }
@@ -72,6 +75,7 @@ export const SECRET_KEYS: readonly string[] = [
   'kk',
   'tempRetKey',
   'vaultCopy',
+  'activity',
 ];
 
 export const ACCESS_CODE_GUARD_ERROR = 'Prevented access code deletion!!!';

@@ -1,5 +1,6 @@
 // The scanner home's long-lived parts, made once with the app: the scanner loop, push, the start-up,
 // paper tickets and custom-scheme launches. Each home screen gets a `View1Ctrl` over them.
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { BrimvaleConfig } from '../config.ts';
 import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
 import type { AppLock } from '../lock/app-lock.ts';
@@ -46,6 +47,7 @@ export interface HomeLoopDeps {
   credentials: Pick<Credentials, 'importFromLegacy'>;
   generators: Pick<Generators, 'generateRandom'>;
   config: BrimvaleConfig;
+  activity: ActivityRecorder;
 }
 
 export interface HomeLoop {
@@ -84,6 +86,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     generators,
     config,
     offerScan: () => screen.offerScan(),
+    activity: deps.activity,
   });
   const scanner = new ScannerLoop({
     store,
