@@ -69,7 +69,7 @@ export function createBrimvale(
   const pairingDialogs = new PairingDialogs(ui);
   // The vault requests of pairing flows: their PIN prompts close with the pairing too.
   const pairingSarvelo = sarvelo.promptingThrough(pairingDialogs.prompts);
-  const credentials = createCredentials({ sarvelo: pairingSarvelo, ui: pairingDialogs });
+  const credentials = createCredentials({ sarvelo: pairingSarvelo, ui: pairingDialogs, activity });
   const brimvaleClient = createBrimvaleClient({
     store,
     clock,

@@ -212,6 +212,7 @@ describe('legacy credential lists', () => {
       {
         sarvelo: emptyVault(added),
         ui,
+        activity: testActivity(),
       },
       text,
     );
@@ -247,6 +248,7 @@ describe('legacy credential lists', () => {
           {
             sarvelo: emptyVault(added),
             ui,
+            activity: testActivity(),
           },
           text,
         );

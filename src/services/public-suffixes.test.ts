@@ -112,7 +112,10 @@ describe('each path that matches, with the list not loaded beforehand', () => {
     closers.push(() => vault.close());
     const device = await registeredDevice(vault.url);
     device.ui.answer('confirmImport', { value: 'ok' });
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, '////a.com///ann//pw1////');
+    await importLegacyList(
+      { sarvelo: device.sarvelo, ui: device.ui, activity: testActivity() },
+      '////a.com///ann//pw1////',
+    );
     expect(device.ui.announcements).toEqual(['Imported 1 logins.']);
   });
 
