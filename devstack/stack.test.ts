@@ -54,6 +54,16 @@ describe('headers', () => {
   });
 });
 
+describe('the app', () => {
+  it('is printed at "localhost", a name WebAuthn takes, and still answers at 127.0.0.1', async () => {
+    const app = new URL(address('app'));
+    expect(app.origin).toBe(`http://localhost:${app.port}`);
+    const response = await fetch(`http://127.0.0.1:${app.port}/view1`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('<title>app</title>');
+  });
+});
+
 describe('the about box', () => {
   it('opens the web site and the privacy notice that the app’s own server serves', async () => {
     const config = (await (await fetch(new URL('config.json', address('app')))).json()) as BrimvaleConfig;
@@ -95,6 +105,9 @@ describe('CORS', () => {
     for (const page of ['app', 'shop', 'push-logins', 'paper-tickets', 'links']) {
       expect(await admitted(service, path, origin(page)), page).toBe(origin(page));
     }
+    // The app by its address, for journeys that open it there.
+    const appByAddress = `http://127.0.0.1:${new URL(address('app')).port}`;
+    expect(await admitted(service, path, appByAddress)).toBe(appByAddress);
     const webVault = new URL(address('web-vault'));
     for (const scheme of ['https:', 'http:']) {
       webVault.protocol = scheme;
@@ -108,7 +121,7 @@ describe('CORS', () => {
       const appPort = Number(new URL(address('app')).port);
       for (const other of [
         `http://127.0.0.1:${appPort + 100}`,
-        `http://localhost:${appPort}`,
+        `http://localhost:${appPort + 100}`,
         'https://evil.test',
       ]) {
         expect(await admitted(service, path, other), other).toBeNull();

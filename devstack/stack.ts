@@ -34,6 +34,13 @@ function productPages(): Record<string, string> {
   );
 }
 
+/** The loopback address under the name "localhost". */
+function byName(loopbackUrl: string): string {
+  const named = new URL(loopbackUrl);
+  named.hostname = 'localhost';
+  return named.href;
+}
+
 export interface StackOptions {
   /** Port of the app; 0 picks a free one. */
   appPort: number;
@@ -89,7 +96,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   };
   let demoSiteUrl: string | undefined;
   try {
-    const app = await add('app', () =>
+    const app = await startNamed('app', () =>
       startStaticSite({
         port: options.appPort,
         root: options.distDir ?? DIST_DIR,
@@ -99,9 +106,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         connectTo: () => (demoSiteUrl ? [publish(demoSiteUrl)] : []),
       }),
     );
+    started.push(app);
+    // WebAuthn, which the app lock asks, refuses an IP address as a page's name: on loopback the
+    // app goes by "localhost", and stays reachable at 127.0.0.1.
+    const appUrl = lan ? app.url : byName(app.url);
+    await list([['app', appUrl]]);
     admitPage(app.url);
-    config.websiteUrl = new URL('website', app.url).href;
-    config.privacyUrl = new URL('privacy', app.url).href;
+    if (appUrl !== app.url) admitPage(appUrl);
+    config.websiteUrl = new URL('website', appUrl).href;
+    config.privacyUrl = new URL('privacy', appUrl).href;
     const vault = await add('vault', () =>
       startVaultService({
         port: portAfterApp(1),
@@ -161,7 +174,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         relayUrl: pairing.config.relayUrl,
         passportUrl,
         pushSendUrl: push.sendUrl,
-        appUrl: app.url,
+        appUrl,
         demoSite: {
           address: new URL(demoSite.url).host,
           changePasswordUrl: demoSite.changePasswordUrl,

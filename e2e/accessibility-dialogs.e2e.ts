@@ -60,6 +60,7 @@ const CASES: Case<DialogName>[] = [
   { name: 'confirmImport', input: { sites: 2, users: 3 }, wayOut: 'Deny' },
   { name: 'cardUnreadable', input: undefined, wayOut: 'RESTORE' },
   { name: 'confirmNewAccount', input: undefined, wayOut: 'CANCEL' },
+  { name: 'confirmClearActivity', input: undefined, wayOut: 'CANCEL' },
   {
     name: 'chooseLogin',
     input: {

@@ -95,6 +95,8 @@ test('the relay stops while the chooser is open: the shop says so, and its new c
     const second = await shownCode(shop.page);
     expect(second).not.toBe(first);
     await expect(newCode(shop.page)).toBeHidden();
+    // The button went away under the pointer's focus: the new code has it, not the page's body.
+    await expect(shop.page.locator('#pairing')).toBeFocused();
     await tapToScan(phone).click();
     await enterCode(phone, second);
     await chooser(phone).getByText('gus', { exact: true }).click();

@@ -65,6 +65,9 @@ const values: StoreSchema = {
       requestQR: false,
     },
   ],
+  activity: [
+    { kind: 'saved', username: 'nora@shop.example', siteName: 'shop.example', at: 1_767_225_600_000 },
+  ],
   vaultCopy: {
     card: 'card-1',
     readAt: 1_767_225_600_000,
@@ -72,6 +75,7 @@ const values: StoreSchema = {
   },
   vaultCopyOverCap: { card: 'card-2', secretsPerUser: 812 },
   appearance: 'dark',
+  appLock: { choice: 'after5', enrolment: { credentialId: 'Y3JlZGVudGlhbA', algorithm: -7 } },
 };
 
 /** Texts that must never appear in localStorage: the secret values and their distinctive parts. */

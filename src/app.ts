@@ -1,10 +1,13 @@
 // The composition root: builds the long-lived objects of the app from the platform it is given.
+import { ActivityLog } from './activity/activity-log.ts';
 import type { BrimvaleConfig } from './config.ts';
 import { authenticatorCodeInput } from './dialogs/authenticator-code-dialog.ts';
 import { PairingDialogs } from './dialogs/pairing-dialogs.ts';
 import { notSentNotice } from './handlers/not-sent-notice.ts';
 import { registerHandlers } from './handlers/register-handlers.ts';
 import { loadRsa } from './lib/rsa-loader.ts';
+import type { AppLock } from './lock/app-lock.ts';
+import { lockApp } from './lock/locked-platform.ts';
 import type { Platform } from './platform/ports.ts';
 import { type BrimvaleClient, createBrimvaleClient } from './relay/index.ts';
 import { type ClipboardGuard, createClipboardGuard } from './services/clipboard-guard.ts';
@@ -32,19 +35,25 @@ export interface Brimvale {
   clipboard: ClipboardGuard;
   /** The scanner home: start-up, scanner loop, push, paper tickets and custom-scheme launches. */
   home: HomeLoop;
+  /** What the phone did for pages, devices and the user, kept sealed on the phone. */
+  activity: ActivityLog;
+  /** Keeps the app's content out of the page while it is locked or in the background. */
+  lock: AppLock;
   /** Once, when the device is ready: puts back the flags of one run, then registers the pairing handlers. */
   onDeviceReady(): void;
 }
 
 /** `flags`: the run's flags, shared with a Ui made before the core (its selectUser back button clears one). */
 export function createBrimvale(
-  platform: Platform,
+  given: Platform,
   config: BrimvaleConfig,
   flags: RunFlags = new RunFlags(),
 ): Brimvale {
+  const { lock, platform } = lockApp(given);
   const { ui, clock, shell } = platform;
   const store = new Store(platform.store);
   const generators = createGenerators(platform.random);
+  const activity = new ActivityLog(store, clock);
   const sarvelo = createSarvelo({
     store,
     http: platform.http,
@@ -60,7 +69,7 @@ export function createBrimvale(
   const pairingDialogs = new PairingDialogs(ui);
   // The vault requests of pairing flows: their PIN prompts close with the pairing too.
   const pairingSarvelo = sarvelo.promptingThrough(pairingDialogs.prompts);
-  const credentials = createCredentials({ sarvelo: pairingSarvelo, ui: pairingDialogs });
+  const credentials = createCredentials({ sarvelo: pairingSarvelo, ui: pairingDialogs, activity });
   const brimvaleClient = createBrimvaleClient({
     store,
     clock,
@@ -77,9 +86,11 @@ export function createBrimvale(
     relay: brimvaleClient.clientProxy,
     pairingDialogs,
     pairingVault: pairingSarvelo,
+    lock,
     credentials,
     generators,
     config,
+    activity,
   });
   return {
     platform,
@@ -93,6 +104,8 @@ export function createBrimvale(
     brimvaleClient,
     clipboard,
     home,
+    activity,
+    lock,
     onDeviceReady() {
       resetRunFlags(store);
       registerHandlers(brimvaleClient, {
@@ -105,6 +118,7 @@ export function createBrimvale(
         sarvelo: pairingSarvelo,
         credentials,
         config,
+        activity,
         showAuthenticatorCode: async (username, key) => {
           await ui.openDialog(
             'authenticatorCode',

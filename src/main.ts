@@ -10,6 +10,7 @@ import { provideBrimvale } from './app-context.ts';
 import BrimvaleApp from './BrimvaleApp.vue';
 import type { BrimvaleConfig } from './config.ts';
 import { readConfig, startedConfig, startedWebStore } from './early-start.ts';
+import { hostLockScreen } from './lock/lock-screen-host.ts';
 import type { SettingsSource } from './platform/ports.ts';
 import { recordEarlyLinks } from './platform/web/links.ts';
 import { registerShellWorker } from './platform/web/shell-worker.ts';
@@ -56,6 +57,8 @@ async function start(): Promise<void> {
     ? await phone.createNativePlatform(keyValueStore, ui, config)
     : { ...createWebPlatform(config, keyValueStore, ui), settings: webSettings(config) };
   const brimvale = createBrimvale(platform, config, flags);
+  const root = document.getElementById('app');
+  if (root) hostLockScreen(root, brimvale.lock);
   // From here on the app takes the links itself.
   stopEarlyLinks();
   // Ionic leaves the phone's back button alone: the native shell goes back with it, and at the
@@ -70,12 +73,14 @@ async function start(): Promise<void> {
   // Every start begins at the scanner home, as on the phone, also when the browser reloads a screen.
   const { path, hash } = router.currentRoute.value;
   if (path !== HOME_PATH) await router.replace({ path: HOME_PATH, hash });
+  // Locked at a cold start: nothing of the app runs, no master key is opened, before the unlock.
+  await brimvale.lock.whenOpen();
   // The screens come up only once the run's flags are reset and the pairing handlers are in place.
   await new Promise<void>((resolve, reject) =>
     platform.lifecycle.onDeviceReady(() => {
       try {
         brimvale.onDeviceReady();
-        app.mount('#app');
+        app.mount(root ?? '#app');
         resolve();
       } catch (error) {
         reject(error);

@@ -4,7 +4,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { withDeferredComponents } from './platform/web/with-deferred-components.ts';
-import { HOME_PATH } from './routes.ts';
+import { ACTIVITY_PATH, HOME_PATH } from './routes.ts';
 import View1Screen from './view1/View1Screen.vue';
 
 const routes: RouteRecordRaw[] = [
@@ -13,6 +13,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/domain', component: withDeferredComponents(() => import('./vault/DomainScreen.vue')) },
   { path: '/devices', component: withDeferredComponents(() => import('./devices/DevicesScreen.vue')) },
   { path: '/settings', component: withDeferredComponents(() => import('./settings/SettingsScreen.vue')) },
+  { path: ACTIVITY_PATH, component: withDeferredComponents(() => import('./activity/ActivityScreen.vue')) },
   { path: '/:unknown(.*)*', redirect: HOME_PATH },
 ];
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { FILL_ALL_FIELDS } from '../screen-parts/screen-support.ts';
+import { testActivity } from '../testing/activity.ts';
 import { restartOf, type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
 import { startService } from '../testing/vault-device.ts';
 import type { Card } from '../types.ts';
@@ -32,7 +33,12 @@ async function devicesScreen() {
 }
 
 function open(device: ScreenDevice): DevicesCtrl {
-  return devicesCtrl({ sarvelo: device.sarvelo, ui: device.ui, clock: device.clock });
+  return devicesCtrl({
+    sarvelo: device.sarvelo,
+    ui: device.ui,
+    clock: device.clock,
+    activity: testActivity(),
+  });
 }
 
 function filledIn(ctrl: DevicesCtrl): Promise<void> {

@@ -1,6 +1,7 @@
 // `devicesCtrl`: the devices screen's logic. It lists the account's cards, renames any of them and
 // deletes any but this device's own.
 
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { Clock, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import { type ActionWindow, centredAt, OptionsRows, type RowTap } from '../screen-parts/options-row.ts';
@@ -28,6 +29,7 @@ export interface DevicesCtrlDeps {
   sarvelo: Pick<Sarvelo, 'model_async' | 'isLoggedIn' | 'getCard' | 'modifyCard' | 'deleteCard'>;
   ui: Ui;
   clock: Clock;
+  activity: ActivityRecorder;
   track?: Track;
 }
 
@@ -112,7 +114,10 @@ export class DevicesCtrl {
     const device = this.state.tempDevice;
     if (!device) return;
     this.deps.sarvelo.deleteCard(device._id).then(
-      () => this.refresh(),
+      () => {
+        this.deps.activity.record({ kind: 'cardDeleted', description: device.description ?? device._id });
+        this.refresh();
+      },
       () => {},
     );
     this.closeBox(DEVICES_BOX.remove);

@@ -69,6 +69,13 @@ export const NEW_ACCOUNT_CONFIRMATION: Confirmation = {
   denyLabel: 'CANCEL',
 };
 
+export const CLEAR_ACTIVITY_CONFIRMATION: Confirmation = {
+  heading: 'CLEAR ACTIVITY',
+  text: 'Clear the activity?',
+  allowLabel: 'CLEAR',
+  denyLabel: 'CANCEL',
+};
+
 export function allowRequest(session: DialogSession<'ok'>): void {
   session.answer('ok');
 }

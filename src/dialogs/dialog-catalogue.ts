@@ -102,6 +102,8 @@ export interface DialogCatalogue {
   cardExpired: { input: undefined; result: 'ok' };
   /** The second word before a new account replaces an unreadable card: "ok" to start it. */
   confirmNewAccount: { input: undefined; result: 'ok' };
+  /** The user's word before the activity log is emptied: "ok" on CLEAR, cancelled on CANCEL. */
+  confirmClearActivity: { input: undefined; result: 'ok' };
 }
 
 export type DialogName = keyof DialogCatalogue;

@@ -42,6 +42,7 @@ export const DIALOG_TRAITS: { [K in DialogName]: DialogTraits<DialogResult<K>> }
   cardUnreadable: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
   cardExpired: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
   confirmNewAccount: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
+  confirmClearActivity: { form: 'centred', backdropDismiss: true, dismissed: CANCELLED },
 };
 
 /**

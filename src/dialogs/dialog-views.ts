@@ -4,6 +4,7 @@ import { withDeferredComponents } from '../platform/web/with-deferred-components
 import {
   CARD_EXPIRED_CONFIRMATION,
   CARD_UNREADABLE_CONFIRMATION,
+  CLEAR_ACTIVITY_CONFIRMATION,
   cardConfirmation,
   cardDeletionConfirmation,
   importConfirmation,
@@ -107,6 +108,10 @@ const VIEWS: ViewBuilders = {
   confirmNewAccount: (_input, session) => ({
     component: ConfirmDialog,
     props: { confirmation: NEW_ACCOUNT_CONFIRMATION, session },
+  }),
+  confirmClearActivity: (_input, session) => ({
+    component: ConfirmDialog,
+    props: { confirmation: CLEAR_ACTIVITY_CONFIRMATION, session },
   }),
 };
 

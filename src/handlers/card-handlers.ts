@@ -25,6 +25,7 @@ export function createRequestCardHandler({
   clock,
   sarvelo,
   returnHome,
+  activity,
 }: HandlerDeps): RequestCardHandler {
   const home = () => returnHome();
   return async ({ description, privileges, deviceID }, requester) => {
@@ -48,6 +49,7 @@ export function createRequestCardHandler({
         card,
         after: () => {
           ui.announce(linked(description));
+          activity.record({ kind: 'linked', description }, requester);
           home();
         },
       };
@@ -67,9 +69,14 @@ export function createRequestCardIdHandler({ ui, sarvelo }: HandlerDeps): Reques
   };
 }
 
-export function createDeleteCardHandler({ ui, sarvelo, returnHome }: HandlerDeps): DeleteCardHandler {
+export function createDeleteCardHandler({
+  ui,
+  sarvelo,
+  returnHome,
+  activity,
+}: HandlerDeps): DeleteCardHandler {
   const home = () => returnHome();
-  return async ({ cardId }) => {
+  return async ({ cardId }, requester) => {
     if (typeof cardId !== 'string') {
       return {
         kind: 'refusal',
@@ -98,6 +105,7 @@ export function createDeleteCardHandler({ ui, sarvelo, returnHome }: HandlerDeps
     } catch (error) {
       return { kind: 'refusal', error, after: home };
     }
+    activity.record({ kind: 'cardDeleted', description: description ?? cardId }, requester);
     return { kind: 'deleted', after: home };
   };
 }

@@ -1,5 +1,6 @@
 // What the pairing request handlers are built from.
 
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { BrimvaleConfig } from '../config.ts';
 import type { RsaKeyPairPem } from '../lib/rsa.ts';
 import type { AppShell, Clock, Ui } from '../platform/ports.ts';
@@ -20,6 +21,7 @@ export interface HandlerDeps {
   sarvelo: Pick<Sarvelo, 'getCard' | 'createCard' | 'deleteCard' | 'model'>;
   credentials: Pick<Credentials, 'getCredentials' | 'saveCredentials'>;
   config: Pick<BrimvaleConfig, 'closePageUrl'>;
+  activity: ActivityRecorder;
   /**
    * Shows the current code of the key for the user to type on the page's next step; settles when
    * the user closes it. Not through the pairing's dialogs, which close when the page leaves.

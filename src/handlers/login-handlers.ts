@@ -1,6 +1,7 @@
 // The answers to the pairing requests that carry logins: requestLogin sends the login the user
 // picks, saveLogin stores the one a page hands over.
 
+import { signedInTo } from '../activity/activity-entry.ts';
 import type { Requester } from '../dialogs/dialog-catalogue.ts';
 import { requesterHost } from '../dialogs/requester-line.ts';
 import { bytesToByteText, rabbitPassphraseEncrypt } from '../lib/index.ts';
@@ -82,6 +83,7 @@ async function answerWithLogin(
         return;
       }
       replied();
+      deps.activity.record(signedInTo(requester), requester);
       const host = requesterHost(requester);
       if (host !== undefined) deps.ui.announce(signedIn(host));
       const key = keyOf(login);
@@ -144,6 +146,7 @@ export function createSaveLoginHandler(deps: HandlerDeps): SaveLoginHandler {
       kind: 'received',
       after: () => {
         ui.announce(saved(user, siteName));
+        deps.activity.record({ kind: 'saved', username: user, siteName }, requester);
         if (bookmarklet) {
           clock.setTimeout(() => shell.openInSystemBrowser(config.closePageUrl), CLOSE_PAGE_DELAY_MS);
         }

@@ -9,6 +9,7 @@ import { systemClock } from '../platform/system-clock.ts';
 import { createGenerators } from '../services/generators.ts';
 import { RunFlags } from '../services/run-flags.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
+import { testActivity } from '../testing/activity.ts';
 import { NO_REPLY_MS, PUSH_ID, phonePerTest } from '../testing/paired-phone.ts';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { createRequestPushHandler } from './push-handler.ts';
@@ -222,6 +223,7 @@ it('reports a failed key generation and stores nothing', async () => {
     shell: new MemoryShell(),
     clock: systemClock,
     generators: createGenerators(new MemoryRandomSource()),
+    activity: testActivity(),
     sarvelo: rig.phone.brimvale.sarvelo,
     credentials: rig.phone.brimvale.credentials,
     config: { closePageUrl: 'unused' },

@@ -25,7 +25,12 @@ interface PushRequest {
 type PushOutcome = Outcome<RequestPushReply>;
 
 /** Makes the site's key pair, stores it under the browser's name and answers with its public key. */
-async function registerSite(deps: HandlerDeps, request: PushRequest, name: string): Promise<PushOutcome> {
+async function registerSite(
+  deps: HandlerDeps,
+  request: PushRequest,
+  name: string,
+  requester: Requester,
+): Promise<PushOutcome> {
   const { store, ui, generators } = deps;
   const home = () => deps.returnHome();
   let keys: { oneShotKey: string; wrappedKey: string; sealedKey: string; PK: string; SK: string };
@@ -61,6 +66,7 @@ async function registerSite(deps: HandlerDeps, request: PushRequest, name: strin
     browserName: name,
     after: () => {
       ui.announce(canSignInByPush(name));
+      deps.activity.record({ kind: 'pushRegistered', browserName: name }, requester);
       // The scanner is live again; the pairing stays joined for the page's next message until a new scan.
       home();
     },
@@ -109,7 +115,7 @@ export function createRequestPushHandler(deps: HandlerDeps): RequestPushHandler 
       }
       const name = await browserName(deps, pKIframe, requester);
       if (name === undefined) return { kind: 'none', after: home };
-      return registerSite(deps, { addresses: site, ppki: pKIframe, pageKey: pKWeb }, name);
+      return registerSite(deps, { addresses: site, ppki: pKIframe, pageKey: pKWeb }, name, requester);
     } catch (error) {
       return { kind: 'refusal', error, after: home };
     }

@@ -234,6 +234,27 @@ export interface Lifecycle {
   onBackButton(listener: () => void): void;
 }
 
+/** Whether the app can be locked behind the phone's own unlock here, or why not. */
+export type UnlockAvailability = 'available' | 'no-screen-lock' | 'needs-named-address';
+
+/** What an unlock set up for the app keeps for its later checks (the web's platform credential). */
+export interface UnlockEnrolment {
+  credentialId?: string;
+  /** The credential's public key, SPKI in Base64url, to check its signatures here. */
+  publicKey?: string;
+  /** Its COSE algorithm. */
+  algorithm?: number;
+}
+
+/** The phone's own unlock: biometrics or the device credential, checked on the phone, no server asked. */
+export interface DeviceUnlock {
+  availability(): Promise<UnlockAvailability>;
+  /** Sets the unlock up for the app, asking it once; null when it failed or there is none. */
+  enroll(): Promise<UnlockEnrolment | null>;
+  /** Asks the unlock; true only when the user passed it. Never rejects. */
+  verify(enrolment: UnlockEnrolment): Promise<boolean>;
+}
+
 /** The custom URL scheme plug-in: each "brimvale://" link that opens the app. */
 export interface SchemeLinks {
   onOpenUrl(listener: (url: string) => void): void;
@@ -310,6 +331,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   links: SchemeLinks;
   ui: Ui;
+  unlock: DeviceUnlock;
   /** For the whole account; without one it is decrypted on the app's own thread. */
   decryptor?: VaultDecryptor;
   /** Where the settings can be read again; absent where they are built in. */

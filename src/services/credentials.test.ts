@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { DialogCancelled, type SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import type { DialogAnswer } from '../platform/memory/ui.ts';
+import { testActivity } from '../testing/activity.ts';
 import { type Device, makeDevice, registeredDevice, startService, stateOf } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { NewUser } from '../types.ts';
@@ -16,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 function chooserOf(device: Device) {
-  return createCredentials({ sarvelo: device.sarvelo, ui: device.ui });
+  return createCredentials({ sarvelo: device.sarvelo, ui: device.ui, activity: testActivity() });
 }
 
 function addSite(device: Device, path: string, users: NewUser[] = []) {

@@ -2,6 +2,7 @@
 // stores the logins that pages hand over, and imports legacy credential lists. It holds no state:
 // the account model and every change stay with sarvelo.
 
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { Requester, SelectUserInput } from '../dialogs/dialog-catalogue.ts';
 import type { Ui } from '../platform/ports.ts';
 import { importLegacyList, type LegacyImportVault } from './legacy-import.ts';
@@ -69,6 +70,8 @@ export type CredentialsVault = Pick<Sarvelo, 'model_async' | 'getLoginSecrets' |
 export interface CredentialsDeps {
   sarvelo: CredentialsVault;
   ui: Ui;
+  /** Hears of a legacy list imported. */
+  activity: ActivityRecorder;
 }
 
 function firstAddress(addresses: readonly string[], operation: string): string {
@@ -77,7 +80,7 @@ function firstAddress(addresses: readonly string[], operation: string): string {
   return first;
 }
 
-export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials {
+export function createCredentials({ sarvelo, ui, activity }: CredentialsDeps): Credentials {
   // The user left the chooser, or a vault request failed and its error dialog leads home: the page's
   // request is dropped and nobody hears of it again.
   const dropped = () => noOutcome();
@@ -130,7 +133,7 @@ export function createCredentials({ sarvelo, ui }: CredentialsDeps): Credentials
       return added.name;
     },
 
-    importFromLegacy: (text) => importLegacyList({ sarvelo, ui }, text),
+    importFromLegacy: (text) => importLegacyList({ sarvelo, ui, activity }, text),
 
     closePopup() {},
   };

@@ -20,6 +20,7 @@ import type { HttpClient, HttpResponse } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { SettingsCtrl } from '../settings/settings-ctrl.ts';
+import { testActivity } from '../testing/activity.ts';
 import { unhandledRejections } from '../testing/unhandled-rejections.ts';
 import { parseTicketContent } from '../tickets/ticket-content.ts';
 import { createPaperTickets } from '../tickets/tickets.ts';
@@ -132,6 +133,7 @@ describe('paper tickets', () => {
       offerScan: () => {
         offered = true;
       },
+      activity: testActivity(),
     });
     const wayForward = () =>
       offered || ui.dialogs.some((dialog) => !dialog.settled) || ui.navigations.length > 0;
@@ -210,6 +212,7 @@ describe('legacy credential lists', () => {
       {
         sarvelo: emptyVault(added),
         ui,
+        activity: testActivity(),
       },
       text,
     );
@@ -245,6 +248,7 @@ describe('legacy credential lists', () => {
           {
             sarvelo: emptyVault(added),
             ui,
+            activity: testActivity(),
           },
           text,
         );
@@ -286,6 +290,7 @@ describe('backup codes', () => {
           files: new MemoryFileExport(),
           shell: { openInSystemBrowser: () => {} },
           config: defaultConfig,
+          activity: testActivity(),
         });
         ctrl.state.keyId = 'account-1';
         ctrl.okRestore();

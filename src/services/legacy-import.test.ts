@@ -1,7 +1,9 @@
 // The legacy credential list: its grammar, and its import against the devstack vault service.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
+import type { ActivityLog } from '../activity/activity-log.ts';
 import { ManualClock } from '../platform/memory/clock.ts';
+import { testActivity } from '../testing/activity.ts';
 import { LossyFront } from '../testing/lossy-front.ts';
 import {
   type Device,
@@ -61,6 +63,16 @@ describe('importLegacyList', () => {
     service = await startService();
   });
   afterAll(() => service.close());
+  let activity: ActivityLog;
+  beforeEach(() => {
+    activity = testActivity();
+  });
+
+  /** What the activity log kept, without the times, newest first. */
+  function recorded(): unknown[] {
+    const read = activity.read();
+    return read.readable ? read.entries.map(({ at: _at, ...event }) => event) : ['unreadable'];
+  }
 
   function addSite(device: Device, path: string) {
     return device.sarvelo.addDomain({
@@ -92,7 +104,7 @@ describe('importLegacyList', () => {
     device.http.requests.length = 0;
     device.ui.answer('confirmImport', { value: 'ok' });
 
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST);
+    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui, activity }, LIST);
 
     expect(device.ui.dialogsNamed('confirmImport').map((dialog) => dialog.input)).toEqual([
       { sites: 3, users: 4 },
@@ -104,6 +116,7 @@ describe('importLegacyList', () => {
     // Two entries of one new address make one site.
     expect((sitesPost!.body as { domain: unknown[] }).domain).toHaveLength(1);
     expect(device.ui.announcements).toEqual(['Imported 4 logins.']);
+    expect(recorded()).toEqual([{ kind: 'imported', count: 4 }]);
     expect(await siteUsers(device)).toEqual([
       ['known.example', ['bob', 'cy']],
       ['new.example', ['ann', 'dee']],
@@ -113,9 +126,12 @@ describe('importLegacyList', () => {
   it('a second try of the same list adds nothing twice, and changes a password that differs', async () => {
     const device = await registeredDevice(service.url);
     device.ui.handle('confirmImport', () => ({ value: 'ok' }));
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST);
+    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui, activity }, LIST);
     const posts = writes(device).length;
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST.replace('pw4', 'pw4-new'));
+    await importLegacyList(
+      { sarvelo: device.sarvelo, ui: device.ui, activity },
+      LIST.replace('pw4', 'pw4-new'),
+    );
     expect(writes(device)).toHaveLength(posts);
     expect(device.http.requests.filter((request) => request.method === 'PATCH')).toHaveLength(1);
     expect(device.ui.announcements).toEqual(['Imported 4 logins.', 'Imported 4 logins.']);
@@ -143,7 +159,7 @@ describe('importLegacyList', () => {
       // The known site's users land; the new sites' request never reaches the service.
       front.matches = (method, path) => method === 'POST' && path === '/domains';
       front.next(...Array(20).fill('cut-before'));
-      const importing = importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST);
+      const importing = importLegacyList({ sarvelo: device.sarvelo, ui: device.ui, activity }, LIST);
       const dialog = device.ui.nextDialog('errorMessage');
       await vi.waitFor(() => expect(front.seen.some((r) => r.path === '/domains')).toBe(true));
       for (let waited = 0; waited < 25_000; waited += 1000) {
@@ -153,10 +169,12 @@ describe('importLegacyList', () => {
       expect((await dialog).input).toBe('Imported 2 of 4 logins. Try again to add the rest.');
       await importing;
       expect(device.ui.announcements).toEqual([]);
+      expect(recorded()).toEqual([]);
 
       front.matches = () => false;
-      await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST);
+      await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui, activity }, LIST);
       expect(device.ui.announcements).toEqual(['Imported 4 logins.']);
+      expect(recorded()).toEqual([{ kind: 'imported', count: 4 }]);
       expect(await siteUsers(device)).toEqual([
         ['known.example', ['bob', 'cy']],
         ['new.example', ['ann', 'dee']],
@@ -173,7 +191,10 @@ describe('importLegacyList', () => {
       { length: 3000 },
       (_, n) => `site-${n}.example///user-${n}@mail.example//${'Secret-'.repeat(6)}${n}`,
     );
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, `////${logins.join('////')}////`);
+    await importLegacyList(
+      { sarvelo: device.sarvelo, ui: device.ui, activity },
+      `////${logins.join('////')}////`,
+    );
     const bodies = device.http.requests
       .filter((request) => request.method === 'POST')
       .map((request) => Buffer.byteLength(JSON.stringify(request.body)));
@@ -188,7 +209,7 @@ describe('importLegacyList', () => {
     const device = await registeredDevice(service.url);
     device.http.requests.length = 0;
     device.ui.answer('confirmImport', { cancel: true });
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, LIST);
+    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui, activity }, LIST);
     expect(device.ui.dialogsNamed('confirmImport')).toHaveLength(1);
     expect(device.http.requests).toEqual([]);
   });

@@ -2,6 +2,7 @@
 //   "////" entry "////" entry … "////", an entry being address "///" login "///" login …,
 //   a login being user name "//" password.
 // The list comes from outside the app, so nothing is imported before the user confirms it.
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { Ui } from '../platform/ports.ts';
 import { showVaultError, TOO_LARGE_MESSAGE, VaultRequestError } from './sarvelo/index.ts';
 import { ImportCutOffError, type ImportVault, importLogins } from './sarvelo/login-import.ts';
@@ -55,6 +56,7 @@ export type LegacyImportVault = ImportVault;
 export interface LegacyImportDeps {
   sarvelo: LegacyImportVault;
   ui: Ui;
+  activity: ActivityRecorder;
 }
 
 export function importedText(count: number): string {
@@ -70,7 +72,10 @@ export function cutOffText(stored: number, total: number): string {
  * announcement once every login is in, or how far it got, in the error dialog, when a request failed.
  * Never rejects.
  */
-export async function importLegacyList({ sarvelo, ui }: LegacyImportDeps, text: string): Promise<void> {
+export async function importLegacyList(
+  { sarvelo, ui, activity }: LegacyImportDeps,
+  text: string,
+): Promise<void> {
   const entries = parseLegacyList(text);
   if (entries.length === 0) return;
   const users = entries.reduce((count, entry) => count + entry.logins.length, 0);
@@ -86,6 +91,7 @@ export async function importLegacyList({ sarvelo, ui }: LegacyImportDeps, text: 
   try {
     const count = await importLogins(sarvelo, records);
     ui.announce(importedText(count));
+    activity.record({ kind: 'imported', count });
   } catch (error) {
     if (!(error instanceof ImportCutOffError)) throw error;
     const status = error.cause instanceof VaultRequestError ? error.cause.status : undefined;

@@ -2,6 +2,7 @@
 // programming error, a failed load is tried again, and every path that matches awaits it itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/system-clock.ts';
+import { testActivity } from '../testing/activity.ts';
 import { type SuffixParse, suffixList } from './public-suffixes.ts';
 
 describe('the list', () => {
@@ -90,6 +91,7 @@ describe('each path that matches, with the list not loaded beforehand', () => {
       generators: createGenerators(new MemoryRandomSource()),
       config: { ticketCheckUrl: tickets.checkUrl, ticketIv: tickets.ticketIv },
       offerScan: () => {},
+      activity: testActivity(),
     });
     const { text } = await tickets.issueTicket({
       version: '1.1',
@@ -110,7 +112,10 @@ describe('each path that matches, with the list not loaded beforehand', () => {
     closers.push(() => vault.close());
     const device = await registeredDevice(vault.url);
     device.ui.answer('confirmImport', { value: 'ok' });
-    await importLegacyList({ sarvelo: device.sarvelo, ui: device.ui }, '////a.com///ann//pw1////');
+    await importLegacyList(
+      { sarvelo: device.sarvelo, ui: device.ui, activity: testActivity() },
+      '////a.com///ann//pw1////',
+    );
     expect(device.ui.announcements).toEqual(['Imported 1 logins.']);
   });
 
@@ -122,7 +127,7 @@ describe('each path that matches, with the list not loaded beforehand', () => {
     const vault = await startService();
     closers.push(() => vault.close());
     const device = await screenDevice(vault.url);
-    const panel = new ImportPanel({ sarvelo: device.sarvelo, ui: device.ui });
+    const panel = new ImportPanel({ sarvelo: device.sarvelo, ui: device.ui, activity: testActivity() });
     await panel.chooseFile(chromiumCsv());
     expect(device.ui.openBoxIds()).toEqual([IMPORT_BOX.preview]);
     expect(panel.state.question).toBe('Import 4 logins for 3 sites?');

@@ -1,5 +1,6 @@
 // The app's persistent state: one JSON value per key over the platform's key-value store.
-import { type KeyValueStore, UnreadableValueError } from '../platform/ports.ts';
+import type { ActivityEntry } from '../activity/activity-entry.ts';
+import { type KeyValueStore, type UnlockEnrolment, UnreadableValueError } from '../platform/ports.ts';
 import type { Card, Json, Site } from '../types.ts';
 
 /** What the store holds under "vaultCopy". */
@@ -38,6 +39,12 @@ export interface PushBrowser {
   sites: PushSiteKey[];
 }
 
+/** What the store holds under "appLock". */
+export interface StoredAppLock {
+  choice: 'immediately' | 'after1' | 'after5' | 'after15';
+  enrolment: UnlockEnrolment;
+}
+
 /** Every key of the store and the JSON value it holds. */
 export interface StoreSchema {
   card: Card | null;
@@ -64,6 +71,10 @@ export interface StoreSchema {
   vaultCopyOverCap?: VaultCopyOverCap | null;
   /** The screens' colours: as the system says, or always light or dark. */
   appearance: 'system' | 'light' | 'dark';
+  /** What the phone did for pages, devices and the user, newest first; kept sealed, never sent. */
+  activity: ActivityEntry[];
+  /** The app lock, when it is on: how long in the background locks the app, and the unlock set up for it. */
+  appLock: StoredAppLock | null;
 }
 
 export type StoreKey = keyof StoreSchema;
@@ -77,6 +88,7 @@ export const SECRET_KEYS: readonly string[] = [
   'tempRetKey',
   'vaultCopy',
   'vaultCopyOverCap',
+  'activity',
 ];
 
 export const ACCESS_CODE_GUARD_ERROR = 'Prevented access code deletion!!!';

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../devstack/service.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../screen-parts/screen-support.ts';
+import { testActivity } from '../testing/activity.ts';
 import { opensslDecryptFile } from '../testing/openssl-decrypt.ts';
 import { type ScreenDevice, screenDevice } from '../testing/screen-device.ts';
 import { startService } from '../testing/vault-device.ts';
@@ -55,7 +56,13 @@ function opensslDecrypt(text: string, passphrase: string): Promise<string> {
 
 function panelOn(device: ScreenDevice) {
   const files = new MemoryFileExport();
-  const panel = new ExportPanel({ sarvelo: device.sarvelo, ui: device.ui, clock: device.clock, files });
+  const panel = new ExportPanel({
+    sarvelo: device.sarvelo,
+    ui: device.ui,
+    clock: device.clock,
+    files,
+    activity: testActivity(),
+  });
   return { panel, files };
 }
 
@@ -159,7 +166,13 @@ describe('vault export', () => {
     const device = await screenDevice(service.url);
     const files = new MemoryFileExport();
     const refusing = { getAccount: () => Promise.reject(new Error('vault down')) };
-    const panel = new ExportPanel({ sarvelo: refusing, ui: device.ui, clock: device.clock, files });
+    const panel = new ExportPanel({
+      sarvelo: refusing,
+      ui: device.ui,
+      clock: device.clock,
+      files,
+      activity: testActivity(),
+    });
     Object.assign(panel.state, { passphrase: 'secret', repeated: 'secret' });
     await panel.exportVault();
     expect(device.ui.toasts).toEqual([SOMETHING_WENT_WRONG]);
@@ -172,7 +185,13 @@ describe('vault export', () => {
     const account = {
       getAccount: async () => ({ email: 'a', domains: [], cards: [], blacklist: [] }) as never,
     };
-    const panel = new ExportPanel({ sarvelo: account, ui: device.ui, clock: device.clock, files });
+    const panel = new ExportPanel({
+      sarvelo: account,
+      ui: device.ui,
+      clock: device.clock,
+      files,
+      activity: testActivity(),
+    });
     Object.assign(panel.state, { passphrase: 'secret', repeated: 'secret' });
     await panel.exportVault();
     expect(device.ui.toasts).toEqual([NOT_EXPORTED]);

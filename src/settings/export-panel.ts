@@ -1,5 +1,6 @@
 // The settings screen's "Export vault" box: asks for a passphrase twice and hands the encrypted
 // vault to the platform as a file. The passphrase lives only in the box's fields while it is open.
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { Clock, FileExport, Ui } from '../platform/ports.ts';
 import {
   BOX_OPTIONS,
@@ -31,6 +32,7 @@ export interface ExportPanelDeps {
   ui: Ui;
   clock: Clock;
   files: FileExport;
+  activity: ActivityRecorder;
   track?: Track;
 }
 
@@ -90,6 +92,7 @@ export class ExportPanel {
       this.deps.ui.toast(NOT_EXPORTED);
       return;
     }
+    this.deps.activity.record({ kind: 'exported' });
     this.deps.ui.toast(exportedText(name));
   }
 

@@ -7,6 +7,7 @@ import {
   kdbxFile,
   ownExport,
 } from '../services/import/testing/export-fixtures.ts';
+import { testActivity } from '../testing/activity.ts';
 import { type ScreenDevice, screenDevice } from '../testing/screen-device.ts';
 import { startService } from '../testing/vault-device.ts';
 import { IMPORT_BOX, ImportPanel } from './import-panel.ts';
@@ -18,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 function panelOn(device: ScreenDevice, sarvelo = device.sarvelo): ImportPanel {
-  return new ImportPanel({ sarvelo, ui: device.ui });
+  return new ImportPanel({ sarvelo, ui: device.ui, activity: testActivity() });
 }
 
 /** The writes the device sent after its registration. */

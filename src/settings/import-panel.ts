@@ -1,6 +1,7 @@
 // The settings screen's "Import logins": the user picks another manager's export (or this app's),
 // gives its password when it has one, sees what would be added, and the logins are written in
 // batches with a progress bar. Nothing is written before IMPORT, and nothing of the file is kept.
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { Ui } from '../platform/ports.ts';
 import {
   BOX_OPTIONS,
@@ -52,6 +53,7 @@ export interface ImportPanelState {
 export interface ImportPanelDeps {
   sarvelo: Pick<Sarvelo, 'getModel' | 'model' | 'addUser' | 'addDomain' | 'sealedSize'>;
   ui: Ui;
+  activity: ActivityRecorder;
   track?: Track;
 }
 
@@ -146,6 +148,7 @@ export class ImportPanel {
       });
       this.deps.ui.closeModalBox(IMPORT_BOX.progress);
       this.deps.ui.announce(importedText(plan.logins));
+      this.deps.activity.record({ kind: 'imported', count: plan.logins });
     } catch (error) {
       if (!(error instanceof ImportCutOffError)) throw error;
       this.deps.ui.closeModalBox(IMPORT_BOX.progress);

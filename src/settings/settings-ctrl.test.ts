@@ -7,6 +7,7 @@ import { ScriptedScanner } from '../platform/memory/scanner.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { FILL_ALL_FIELDS, SOMETHING_WENT_WRONG } from '../screen-parts/screen-support.ts';
 import { BACKUP_KEY_MISMATCH_MESSAGE, CARD_NOT_STORED_MESSAGE } from '../services/sarvelo/index.ts';
+import { testActivity } from '../testing/activity.ts';
 import { newSite, type ScreenDevice, screenDevice, sent } from '../testing/screen-device.ts';
 import { startService } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
@@ -28,7 +29,16 @@ function open(device: ScreenDevice, sarvelo: SettingsCtrlDeps['sarvelo'] = devic
   const scanner = new ScriptedScanner();
   const shell = new MemoryShell();
   const files = new MemoryFileExport();
-  const ctrl = settingsCtrl({ sarvelo, ui: device.ui, clock: device.clock, scanner, files, shell, config });
+  const ctrl = settingsCtrl({
+    sarvelo,
+    ui: device.ui,
+    clock: device.clock,
+    scanner,
+    files,
+    shell,
+    config,
+    activity: testActivity(),
+  });
   return { ctrl, scanner, shell };
 }
 

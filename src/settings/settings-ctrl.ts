@@ -1,10 +1,11 @@
 // `settingsCtrl`: the settings screen's logic. Restores an account from a backup key, edits the
 // profile, shows the about box and holds the PIN panel and the vault export.
 
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { BrimvaleConfig } from '../config.ts';
 import { backupCodeToAccessCode, EncodingError } from '../lib/index.ts';
 import type { AppShell, CameraScanner, Clock, FileExport, Ui } from '../platform/ports.ts';
-import { HOME_PATH } from '../routes.ts';
+import { ACTIVITY_PATH, HOME_PATH } from '../routes.ts';
 import {
   BOX_OPTIONS,
   deepCopy,
@@ -64,6 +65,7 @@ export interface SettingsCtrlDeps {
   files: FileExport;
   shell: Pick<AppShell, 'openInSystemBrowser'>;
   config: Pick<BrimvaleConfig, 'websiteUrl' | 'privacyUrl'>;
+  activity: ActivityRecorder;
   track?: Track;
 }
 
@@ -110,6 +112,11 @@ export class SettingsCtrl {
 
   openAbout(): void {
     this.deps.ui.openModalBox(SETTINGS_BOX.about, BOX_OPTIONS);
+  }
+
+  /** The menu row "Activity": the list of what this phone did for others. */
+  openActivity(): void {
+    this.deps.ui.navigate(ACTIVITY_PATH);
   }
 
   openWebsite(): void {

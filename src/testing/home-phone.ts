@@ -12,6 +12,7 @@ import { type BrimvaleConfig, defaultConfig } from '../config.ts';
 import { MemoryClipboard } from '../platform/memory/clipboard.ts';
 import { ManualClock } from '../platform/memory/clock.ts';
 import { memoryDevice } from '../platform/memory/device.ts';
+import { MemoryDeviceUnlock } from '../platform/memory/device-unlock.ts';
 import { MemoryFileExport } from '../platform/memory/files.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryLifecycle } from '../platform/memory/lifecycle.ts';
@@ -60,6 +61,7 @@ export class Phone {
   readonly lifecycle = new MemoryLifecycle();
   readonly links = new MemorySchemeLinks();
   readonly ui = new ScriptedUi();
+  readonly unlock = new MemoryDeviceUnlock();
   readonly relay = new MemoryRelaySocketFactory();
   readonly native = new MemoryNativeInterface();
   readonly backing: MemoryKeyValueStore;
@@ -94,6 +96,7 @@ export class Phone {
         lifecycle: this.lifecycle,
         links: this.links,
         ui: this.ui,
+        unlock: this.unlock,
       },
       config,
     );

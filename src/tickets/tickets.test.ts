@@ -6,10 +6,12 @@ import {
 } from '../../devstack/demo-site/demo-site.ts';
 import type { RunningService } from '../../devstack/service.ts';
 import { type RunningTicketService, startTicketService } from '../../devstack/tickets/ticket-service.ts';
+import type { ActivityLog } from '../activity/activity-log.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
 import type { HttpClient, HttpRequest } from '../platform/ports.ts';
 import { createGenerators, DIGIT, UPPERCASE } from '../services/generators.ts';
 import { CONNECTION_ERROR_MESSAGE, REFUSED_MESSAGE } from '../services/sarvelo/index.ts';
+import { testActivity } from '../testing/activity.ts';
 import { type Device, makeDevice, registeredDevice, startService } from '../testing/vault-device.ts';
 import type { NewSite, Site } from '../types.ts';
 import {
@@ -58,6 +60,7 @@ class WatchedHttp implements HttpClient {
 
 interface Phone extends Device {
   paper: PaperTickets;
+  activity: ActivityLog;
   watched: WatchedHttp;
   offers: number;
   scan(ticketText: string): void;
@@ -65,8 +68,10 @@ interface Phone extends Device {
 
 function phoneOf(device: Device, checkUrl = tickets.checkUrl): Phone {
   const watched = new WatchedHttp(device.http);
+  const activity = testActivity();
   const phone: Phone = {
     ...device,
+    activity,
     paper: createPaperTickets({
       http: watched,
       ui: device.ui,
@@ -76,6 +81,7 @@ function phoneOf(device: Device, checkUrl = tickets.checkUrl): Phone {
       offerScan: () => {
         phone.offers++;
       },
+      activity,
     }),
     watched,
     offers: 0,
@@ -232,6 +238,19 @@ describe('a password change', () => {
     expect([...password].every((char) => (DIGIT + UPPERCASE).includes(char))).toBe(true);
     expect(await site.verify('alice@demo.test', password)).toBe(true);
     expect(phone.ui.dialogs).toEqual([]);
+    await expect
+      .poll(() => phone.activity.read())
+      .toEqual({
+        readable: true,
+        entries: [
+          {
+            kind: 'passwordChanged',
+            username: 'alice@demo.test',
+            siteName: 'demo.test',
+            at: expect.any(Number),
+          },
+        ],
+      });
   });
 
   it.each([
@@ -280,6 +299,7 @@ describe('a password change', () => {
     await expectError(phone, message);
     const nicknames = (await storedSites(phone))[0]!.users.map((each) => each.nickname);
     expect(nicknames).toEqual([user.split('@')[0], `brimvaleNew_${user.split('@')[0]}`]);
+    expect(phone.activity.read()).toEqual({ readable: true, entries: [] });
   });
 
   it('shows the connection error when the site cannot be reached, the pending user staying', async () => {

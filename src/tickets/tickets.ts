@@ -2,6 +2,7 @@
 // that key once, and the app changes a password at a site or stores credentials in the vault. Every
 // outcome shows in a dialog or in the vault; the flows end back at the scanner home.
 
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { BrimvaleConfig } from '../config.ts';
 import type { HttpClient, HttpResponse, Ui } from '../platform/ports.ts';
 import { HOME_RETURN } from '../routes.ts';
@@ -53,6 +54,7 @@ export interface PaperTicketsDeps {
   config: Pick<BrimvaleConfig, 'ticketCheckUrl' | 'ticketIv'>;
   /** A ticket flow ended on the home screen with nothing on it: the screen offers the scanner. */
   offerScan(): void;
+  activity: ActivityRecorder;
 }
 
 export interface PaperTickets {
@@ -208,7 +210,10 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
     if (!model) return;
     const site = utilities.getDomainByUrl(model.domains, ticket.domain);
     const user = newUserRecord(ticket.user, password);
-    const changed = (siteName: string) => () => ui.announce(passwordChanged(ticket.user, siteName));
+    const changed = (siteName: string) => () => {
+      ui.announce(passwordChanged(ticket.user, siteName));
+      deps.activity.record({ kind: 'passwordChanged', username: ticket.user, siteName });
+    };
     if (!site) {
       const added = newSiteRecord(ticket.domain, [user]);
       sarvelo.addDomain(added).then(changed(added.name), reported);

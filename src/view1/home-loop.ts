@@ -1,7 +1,9 @@
 // The scanner home's long-lived parts, made once with the app: the scanner loop, push, the start-up,
 // paper tickets and custom-scheme launches. Each home screen gets a `View1Ctrl` over them.
+import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { BrimvaleConfig } from '../config.ts';
 import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
+import type { AppLock } from '../lock/app-lock.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { ClientProxy } from '../relay/index.ts';
 import type { Credentials } from '../services/credentials.ts';
@@ -41,9 +43,11 @@ export interface HomeLoopDeps {
   pairingDialogs: PairingDialogs;
   /** The vault client of the pairing flows, whose requests under way hold the pairing's watchdog. */
   pairingVault: Pick<Sarvelo, 'requestsUnderway'>;
+  lock: Pick<AppLock, 'state' | 'whenOpen'>;
   credentials: Pick<Credentials, 'importFromLegacy'>;
   generators: Pick<Generators, 'generateRandom'>;
   config: BrimvaleConfig;
+  activity: ActivityRecorder;
 }
 
 export interface HomeLoop {
@@ -68,6 +72,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     clock,
     dialogs: pairingDialogs,
     vault: deps.pairingVault,
+    lock: deps.lock,
     screen,
     flags,
     // The scanner loop is made below and calls here only once a pairing has failed.
@@ -81,6 +86,7 @@ export function createHomeLoop(deps: HomeLoopDeps): HomeLoop {
     generators,
     config,
     offerScan: () => screen.offerScan(),
+    activity: deps.activity,
   });
   const scanner = new ScannerLoop({
     store,

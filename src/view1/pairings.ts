@@ -6,6 +6,7 @@
 // that is done (the handlers' follow-ups) goes back to the scanner home.
 import type { BrimvaleConfig } from '../config.ts';
 import type { PairingDialogs } from '../dialogs/pairing-dialogs.ts';
+import type { AppLock } from '../lock/app-lock.ts';
 import type { Clock } from '../platform/ports.ts';
 import type { ClientProxy, ErrorAction, PairingCode, PairingSession } from '../relay/index.ts';
 import { OTHER_END_DISCONNECTED, SEND_FAILED } from '../relay/index.ts';
@@ -37,6 +38,8 @@ export interface PairingsDeps {
   dialogs: Pick<PairingDialogs, 'retire' | 'hasOpenDialog' | 'activity' | 'navigate' | 'currentPath'>;
   /** A vault request still under way may yet land, and its flow then leads on. */
   vault: Pick<Sarvelo, 'requestsUnderway'>;
+  /** A pairing that arrives while the app is locked (a push, a link) waits for the unlock. */
+  lock?: Pick<AppLock, 'state' | 'whenOpen'>;
   screen: HomeScreenState;
   flags: RunFlags;
   /** Opens the camera scanner again, on the home screen. */
@@ -58,8 +61,13 @@ export class Pairings {
   }
 
   /** Ends the pairing under way and starts one for the code. */
-  connect(code: PairingCode, { from = 'scan', onFailure = nothing }: ConnectOptions = {}): void {
-    const { relay, dialogs, screen } = this.deps;
+  connect(code: PairingCode, options: ConnectOptions = {}): void {
+    const { relay, dialogs, screen, lock } = this.deps;
+    if (lock && lock.state !== 'open') {
+      void lock.whenOpen().then(() => this.connect(code, options));
+      return;
+    }
+    const { from = 'scan', onFailure = nothing } = options;
     dialogs.retire();
     screen.releaseNotice();
     const watched = code.payload !== null;

@@ -5,6 +5,7 @@ import { ProcessLocks } from '../process-locks.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { ManualClock } from './clock.ts';
 import { memoryDevice } from './device.ts';
+import { MemoryDeviceUnlock } from './device-unlock.ts';
 import { MemoryFileExport } from './files.ts';
 import { MemoryKeyValueStore } from './key-value-store.ts';
 import { MemoryLifecycle } from './lifecycle.ts';
@@ -38,6 +39,7 @@ export function memoryPlatform(parts: Partial<Platform> = {}): Platform {
     lifecycle: new MemoryLifecycle(),
     links: new MemorySchemeLinks(),
     ui: new ScriptedUi(),
+    unlock: new MemoryDeviceUnlock(),
     ...parts,
   };
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../services/sarvelo/index.ts';
 import { ExportPanel, exportedText, NOT_EXPORTED } from '../../settings/export-panel.ts';
+import { testActivity } from '../../testing/activity.ts';
 import { ManualClock } from '../memory/clock.ts';
 import { ScriptedUi } from '../memory/ui.ts';
 import { installFakeBridge } from './testing/fake-bridge.ts';
@@ -151,6 +152,7 @@ describe('the settings export on the phone', () => {
       ui,
       clock: new ManualClock(),
       files,
+      activity: testActivity(),
     });
     Object.assign(panel.state, { passphrase: 'secret', repeated: 'secret' });
     const done = panel.exportVault();

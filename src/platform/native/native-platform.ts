@@ -1,6 +1,7 @@
 // The platform of the phone: every port on a Capacitor plug-in, or on the web view where it serves
 // as well (HTTP, the relay socket, the secure random source of the web view's WebCrypto, which the
 // system's own generator backs on Android and iOS).
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
@@ -20,6 +21,7 @@ import { mountScannerPage } from '../web/scanner.ts';
 import { webViewPorts } from '../web/web-view-ports.ts';
 import { createNativeClipboard } from './clipboard.ts';
 import { loadNativeDevice } from './device.ts';
+import { createNativeDeviceUnlock } from './device-unlock.ts';
 import { createNativeFileExport } from './file-export.ts';
 import { createNativeLifecycle, handleBackButton } from './lifecycle.ts';
 import { createNativeSchemeLinks } from './links.ts';
@@ -70,5 +72,6 @@ export async function createNativePlatform(
     lifecycle,
     links: createNativeSchemeLinks(App),
     ui,
+    unlock: createNativeDeviceUnlock(BiometricAuth),
   };
 }

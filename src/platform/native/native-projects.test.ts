@@ -152,12 +152,14 @@ describe('the native projects', () => {
     expect(read('android/app/src/main/res/xml/file_paths.xml')).toMatch(/<cache-path [^>]*path="exports\/"/);
   });
 
-  it('open brimvale:// links on iOS: a URL type of the app, and say why they use the camera', () => {
+  it('open brimvale:// links on iOS: a URL type of the app, and say why they use the camera and Face ID', () => {
     const plist = read('ios/App/App/Info.plist');
     const urlTypes =
       /<key>CFBundleURLTypes<\/key>\s*<array>([\s\S]*?)<\/array>\s*<key>/.exec(plist)?.[1] ?? '';
     expect(urlTypes).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>brimvale<\/string>/);
     expect(plist).toMatch(/<key>NSCameraUsageDescription<\/key>\s*<string>[^<]+<\/string>/);
+    // Without it iOS refuses Face ID to the app lock.
+    expect(plist).toMatch(/<key>NSFaceIDUsageDescription<\/key>\s*<string>[^<]+<\/string>/);
   });
 });
 

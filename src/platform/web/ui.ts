@@ -47,6 +47,10 @@ interface Presented<R> {
 function closeAlongside(modal: HTMLIonModalElement): void {
   modal.focusTrap = false;
   void modal.dismiss();
+  // Ionic gives the screen back to screen readers, and its scrolling, only when a dialog that traps
+  // the focus closes; one dialog shows at a time, so nothing else still covers it.
+  document.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+  document.body.classList.remove('backdrop-no-scroll');
 }
 
 /**

@@ -4,11 +4,13 @@ import type { KeyValueStore, Platform, Ui } from '../ports.ts';
 import { systemClock } from '../system-clock.ts';
 import { createWebClipboard } from './clipboard.ts';
 import { deviceFromUserAgent } from './device.ts';
+import { createBrowserDeviceUnlock } from './device-unlock.ts';
 import { createWebFileExport } from './files.ts';
 import { createWebLifecycle } from './lifecycle.ts';
 import { createWebSchemeLinks } from './links.ts';
 import { createWebLocks } from './locks.ts';
 import { createWebPush } from './push.ts';
+import { webRandom } from './random.ts';
 import { createWebScanner } from './scanner.ts';
 import { createWebShell } from './shell.ts';
 import { createWebSqlDatabaseFactory } from './sql.ts';
@@ -32,6 +34,7 @@ export function createWebPlatform(config: BrimvaleConfig, store: KeyValueStore, 
     lifecycle: createWebLifecycle(),
     links: createWebSchemeLinks(),
     ui,
+    unlock: createBrowserDeviceUnlock(webRandom),
     decryptor: createWorkerDecryptor(),
   };
 }

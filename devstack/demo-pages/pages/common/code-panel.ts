@@ -15,6 +15,12 @@ export class CodePanel {
     this.frame.hidden = false;
   }
 
+  /** Takes the focus, for a keyboard user whose button went away as the code came. */
+  focus(): void {
+    this.frame.tabIndex = -1;
+    this.frame.focus();
+  }
+
   hide(): void {
     this.frame.hidden = true;
     this.image.removeAttribute('src');

@@ -28,6 +28,8 @@ interface Current {
 export class Pairings {
   private current: Current | undefined;
   private retry: (() => Promise<void>) | undefined;
+  /** "New code" had the focus as it went: the new code takes it, so that it does not fall to the page. */
+  private focusCode = false;
 
   constructor(
     private readonly relayUrl: string,
@@ -43,6 +45,7 @@ export class Pairings {
   action(run: () => Promise<void>): () => Promise<void> {
     const again = async () => {
       this.retry = again;
+      this.focusCode = document.activeElement === this.newCode;
       this.newCode.hidden = true;
       await this.status.run(run);
     };
@@ -75,7 +78,11 @@ export class Pairings {
       this.endEarly(peer);
       throw error;
     }
-    if (options.showCode ?? true) await this.panel.show(peer.payload());
+    if (options.showCode ?? true) {
+      await this.panel.show(peer.payload());
+      if (this.focusCode) this.panel.focus();
+    }
+    this.focusCode = false;
     await options.onJoined?.(peer);
     this.status.say('Waiting for the phone…');
     await Promise.race([peer.waitForTunnel(), dropped]);

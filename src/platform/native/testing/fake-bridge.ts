@@ -74,6 +74,7 @@ export const NATIVE_METHODS: Record<string, readonly string[]> = {
     'requestPermissions',
   ],
   Share: ['canShare', 'share'],
+  BiometricAuthNative: ['checkBiometry', 'internalAuthenticate'],
 };
 
 /**
