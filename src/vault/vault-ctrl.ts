@@ -61,7 +61,7 @@ export interface VaultState {
   offline: string;
   /**
    * Whether the boxes are in the page. They join it a task after the screen, whose opening would
-   * otherwise draw their fields too, in one task twice as long; nobody taps that soon.
+   * otherwise draw their four fields in the same task; nobody taps that soon.
    */
   boxes: boolean;
 }

@@ -16,7 +16,7 @@ import type {
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
-import { type OfflineCopy, takePasswords } from './offline-copy.ts';
+import { isRecord, type OfflineCopy, takePasswords } from './offline-copy.ts';
 import type { SendVaultRequest } from './request.ts';
 import { IN_THE_BACKGROUND, INTERACTIVE, type RequestPolicy } from './request-policy.ts';
 import { isWrite, type VaultCall, VaultRequestError, vaultPath } from './transport.ts';
@@ -60,10 +60,6 @@ const PARTS_UNDER_WAY = 4;
 const IN_THREAD: VaultDecryptor = {
   decryptObject: async (value, key) => decryptObject(value, key),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function listOf<T>(value: T | T[]): T[] {
   return Array.isArray(value) ? value : [value];
@@ -243,7 +239,7 @@ export class VaultAccount {
   }
 
   /**
-   * Decrypts an account reply, after `taking` has seen it as it came. A large one goes to the
+   * Decrypts an account reply, once `toCopy` has had it as it came. A large one goes to the
    * decryptor in parts: first the fields beside the sites, alone, since the task that parsed the
    * reply has had its share; then the sites a part at a time, each part as an earlier one comes
    * back, so that handing them to the decryptor's workers holds the app's thread a part at a time.
@@ -253,16 +249,16 @@ export class VaultAccount {
     reply: unknown,
     key: string,
     dropPasswords: boolean,
-    taking: () => void,
+    toCopy: () => void,
   ): Promise<Account> {
     if (!isRecord(reply) || !Array.isArray(reply.domains) || reply.domains.length <= SITES_PER_PART) {
-      taking();
+      toCopy();
       if (dropPasswords) takePasswords(reply);
       return this.decryptor.decryptObject(reply as Account, key);
     }
     const { domains, ...rest } = reply;
     const account = await this.decryptor.decryptObject(rest, key);
-    taking();
+    toCopy();
     const parts: unknown[][] = [];
     for (let from = 0; from < domains.length; from += SITES_PER_PART) {
       parts.push(domains.slice(from, from + SITES_PER_PART));

@@ -60,7 +60,7 @@ export async function serviceReachable(send: SendVaultRequest): Promise<boolean>
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
