@@ -73,6 +73,7 @@ const values: StoreSchema = {
     readAt: 1_767_225_600_000,
     account: JSON.stringify({ email: 'ACCOUNTID42', domains: [{ _id: 's1', name: 'ENCRYPTEDSITENAME' }] }),
   },
+  vaultCopyOverCap: { card: 'card-2', secretsPerUser: 812 },
   appearance: 'dark',
   appLock: { choice: 'after5', enrolment: { credentialId: 'Y3JlZGVudGlhbA', algorithm: -7 } },
 };

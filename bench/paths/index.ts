@@ -35,6 +35,8 @@ const COLD_TARGET_MS: Record<number, number> = { 4: 500, 6: 800 };
 const COLD_FLOOR_RATIO = 1.5;
 const INITIAL_GZIP_TARGET = 250 * 1024;
 
+// The page notes only tasks of 50 ms or more, so a longest of 0 means none that long.
+const longestTask = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${formatMs(ms)} ms`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const spread = (values: number[]) =>
   `${formatMs(median(values))} ms (min ${formatMs(Math.min(...values))}, max ${formatMs(Math.max(...values))})`;
@@ -139,7 +141,7 @@ export async function runPathBench(options: PathOptions): Promise<{ rows: PathRo
       });
       rows.push({
         name: `${label}: longest main-thread task, scanner → rows`,
-        value: `${formatMs(vault.longestTaskMs)} ms`,
+        value: longestTask(vault.longestTaskMs),
       });
       rows.push({ name: `${label}: script per keystroke (typing)`, value: spread(vault.keystrokeScriptMs) });
       rows.push({
@@ -164,7 +166,7 @@ export async function runPathBench(options: PathOptions): Promise<{ rows: PathRo
         checks.push({
           name: `${label}: no main-thread task over 50 ms while the account loads`,
           ok: vault.longestTaskMs <= 50,
-          detail: `longest ${formatMs(vault.longestTaskMs)} ms`,
+          detail: `longest ${longestTask(vault.longestTaskMs)}`,
         });
         checks.push({
           name: `${label}: JS heap <= 40 MB`,

@@ -37,7 +37,7 @@ export interface VaultTimes {
   clearScriptMs: number;
   heapBytes: number;
   /** The account load by step, from the page's performance timeline: the whole exchange with the
-   * service, the JSON parse, and the decryption in the worker (sending and receiving included). */
+   * service, the JSON parse, and the decryption in the workers (sending and receiving included). */
   load: { fetch: number; parse: number; decrypt: number };
 }
 
@@ -96,7 +96,11 @@ export async function measureVault(browser: Browser, appUrl: string, sites: numb
       parse:
         performance.getEntriesByType('measure').find((entry) => entry.name.endsWith('/accounts'))?.duration ??
         Number.NaN,
-      decrypt: performance.getEntriesByName('vault-decrypt')[0]?.duration ?? Number.NaN,
+      // The sites go to the workers a part at a time: from the first part sent to the last back.
+      decrypt:
+        Math.max(
+          ...performance.getEntriesByName('vault-decrypt').map((entry) => entry.startTime + entry.duration),
+        ) - Math.min(...performance.getEntriesByName('vault-decrypt').map((entry) => entry.startTime)),
     }));
     return {
       sites,

@@ -16,6 +16,16 @@ export interface StoredVaultCopy {
   account: string;
 }
 
+/**
+ * What the store holds under "vaultCopyOverCap": the card whose last account read with passwords
+ * was too large to keep, so that its reads ask for no passwords until the account would fit again.
+ */
+export interface VaultCopyOverCap {
+  card: string;
+  /** Characters the passwords and authenticator keys took in that read, per user. */
+  secretsPerUser: number;
+}
+
 /** A phone key pair made for one site of a browser registered for push logins. */
 export interface PushSiteKey {
   PK: string;
@@ -57,6 +67,8 @@ export interface StoreSchema {
   pushBuffer: Site[];
   /** The last account read, as the service sent it, for reading while the service cannot be reached. */
   vaultCopy: StoredVaultCopy | null;
+  /** Absent on phones whose reads were never over the copy's cap. */
+  vaultCopyOverCap?: VaultCopyOverCap | null;
   /** The screens' colours: as the system says, or always light or dark. */
   appearance: 'system' | 'light' | 'dark';
   /** What the phone did for pages, devices and the user, newest first; kept sealed, never sent. */
@@ -75,6 +87,7 @@ export const SECRET_KEYS: readonly string[] = [
   'kk',
   'tempRetKey',
   'vaultCopy',
+  'vaultCopyOverCap',
   'activity',
 ];
 

@@ -12,7 +12,7 @@ import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryNativeInterface } from '../platform/memory/native-interface.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
 import { ScriptedUi } from '../platform/memory/ui.ts';
-import type { Clock, HttpClient, HttpRequest } from '../platform/ports.ts';
+import type { Clock, HttpClient, HttpRequest, VaultDecryptor } from '../platform/ports.ts';
 import { systemClock } from '../platform/system-clock.ts';
 import { createFetchHttpClient } from '../platform/web/http.ts';
 import { createSarvelo, type Sarvelo } from '../services/sarvelo/index.ts';
@@ -48,6 +48,8 @@ export interface DeviceOptions {
   clock?: Clock;
   /** The bytes the native random source gives, 32 per value; secure random ones when absent. */
   nativeBytes?: Uint8Array;
+  /** Decrypts account reads; on the calling thread when absent. */
+  decryptor?: VaultDecryptor;
 }
 
 /** One run of the app on a phone. */
@@ -67,6 +69,7 @@ export function makeDevice(options: DeviceOptions): Device {
     device: memoryDevice(),
     random: new MemoryRandomSource(),
     config: { ...defaultConfig, vaultBaseUrl: options.baseUrl },
+    decryptor: options.decryptor,
   });
   return { sarvelo, ui, http, store, backing, native };
 }

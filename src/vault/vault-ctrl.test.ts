@@ -6,7 +6,7 @@ import { newSite, type ScreenDevice, screenDevice, sent } from '../testing/scree
 import { startService } from '../testing/vault-device.ts';
 import { fakeRepeatTimers, untilRepeatsEnd } from '../testing/write-repeats.ts';
 import type { Site } from '../types.ts';
-import { VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
+import { MAX_TICKED_PAGES, VAULT_BOX, type VaultCtrl, vaultCtrl } from './vault-ctrl.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -109,6 +109,21 @@ describe('the list', () => {
     ctrl.addDomainConfirm();
     await vi.waitFor(() => expect(ctrl.state.noOfPages).toBe(2));
     expect(ctrl.showSlider()).toBe(true);
+  });
+
+  it('ticks each page of the slider only while the pages are few enough to tell apart', async () => {
+    const hosts = Array.from(
+      { length: MAX_TICKED_PAGES + 1 },
+      (_, i) => `page${String(i).padStart(2, '0')}.example`,
+    );
+    const { ctrl } = await vaultWith(hosts, 200);
+    expect(ctrl.state.noOfPages).toBe(MAX_TICKED_PAGES + 1);
+    expect(ctrl.sliderTicks()).toBe(false);
+    ctrl.filter('page0');
+    expect(ctrl.state.noOfPages).toBe(10);
+    expect(ctrl.sliderTicks()).toBe(true);
+    ctrl.filter('');
+    expect(ctrl.sliderTicks()).toBe(false);
   });
 
   it('shows at least one row a page on a window too short for a row', async () => {

@@ -3,7 +3,7 @@
 // the screen sees it change: when the model arrives, when the search changes and when each of its own
 // requests has been answered.
 
-import type { Clock, Ui } from '../platform/ports.ts';
+import type { Clock, TimerHandle, Ui } from '../platform/ports.ts';
 import { HOME_PATH } from '../routes.ts';
 import { centredAt, OptionsRows, type RowKind, type RowTap, upTo } from '../screen-parts/options-row.ts';
 import {
@@ -30,6 +30,13 @@ export const VAULT_BOX = {
 /** The list area's height leaves room for the toolbar and the search field. */
 const LIST_TOP = 170;
 
+/**
+ * Page counts up to this get a tick per page on the slider. Past it the ticks would stand a few
+ * pixels apart at most, and each is an element drawn anew whenever the count changes: a vault of
+ * thousands of sites would redraw a thousand of them at a keystroke.
+ */
+export const MAX_TICKED_PAGES = 50;
+
 /** The add form; each field stays absent until typed into. */
 export interface NewDomainForm {
   url?: string;
@@ -52,6 +59,11 @@ export interface VaultState {
   newDomain: NewDomainForm;
   /** The banner over the copy kept on the phone; "" while the live vault shows. */
   offline: string;
+  /**
+   * Whether the boxes are in the page. They join it a task after the screen, whose opening would
+   * otherwise draw their four fields in the same task; nobody taps that soon.
+   */
+  boxes: boolean;
 }
 
 export interface VaultCtrlDeps {
@@ -74,6 +86,7 @@ export class VaultCtrl {
   /** The search texts of the model's sites, and the model and revision they were made from. */
   private index: { model: AccountModel; revision: number; sites: SiteIndex } | undefined;
   private readonly rowKind: (site: Site) => RowKind;
+  private readonly boxesTimer: TimerHandle;
 
   constructor(private readonly deps: VaultCtrlDeps) {
     const track = deps.track ?? untracked;
@@ -89,7 +102,11 @@ export class VaultCtrl {
       tempDomain: undefined,
       newDomain: {},
       offline: '',
+      boxes: false,
     });
+    this.boxesTimer = deps.clock.setTimeout(() => {
+      this.state.boxes = true;
+    }, 0);
     this.rows = new OptionsRows(deps.clock, track);
     this.rowKind = (site) => {
       const open = {
@@ -128,6 +145,11 @@ export class VaultCtrl {
 
   showSlider(): boolean {
     return this.state.noOfPages > 1;
+  }
+
+  /** Whether the slider marks each page with a tick. */
+  sliderTicks(): boolean {
+    return this.state.noOfPages <= MAX_TICKED_PAGES;
   }
 
   /** The search field changed. */
@@ -221,6 +243,7 @@ export class VaultCtrl {
   }
 
   dispose(): void {
+    this.deps.clock.clearTimeout(this.boxesTimer);
     this.rows.dispose();
   }
 

@@ -20,11 +20,16 @@ export interface VaultView {
   getPassword(siteId: string, userId: string): Promise<string | undefined>;
 }
 
-const DATE_AND_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+/**
+ * Made when a banner first needs it: making it loads the locale's date data, some ten milliseconds
+ * that would otherwise hold up every opening of the vault screen, offline or not.
+ */
+let dateAndTime: Intl.DateTimeFormat | undefined;
 
 /** The banner over the copy: when it was read, and that changes must wait. */
 export function offlineBanner(readAt: number): string {
-  return `Offline: the vault as of ${DATE_AND_TIME.format(readAt)}. Changes wait for the connection.`;
+  dateAndTime ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return `Offline: the vault as of ${dateAndTime.format(readAt)}. Changes wait for the connection.`;
 }
 
 function fromCopy(copy: OfflineVault): VaultView {

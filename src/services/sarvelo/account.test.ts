@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../devstack/service.ts';
+import { decryptObject } from '../../lib/index.ts';
 import { ManualClock } from '../../platform/memory/clock.ts';
+import type { VaultDecryptor } from '../../platform/ports.ts';
 import { LossyFront } from '../../testing/lossy-front.ts';
 import {
   type Device,
@@ -149,6 +151,67 @@ describe('loading ahead', () => {
     expect(device.ui.dialogsNamed('errorMessage').map((d) => d.input)).toEqual([CONNECTION_ERROR_MESSAGE]);
     expect(device.http.to('GET', 'accounts', own.url)).toHaveLength(2);
   });
+});
+
+describe('a large account read', () => {
+  /** Decrypts on this thread, coming back in a later task as a worker does, and notes each call. */
+  function recordingDecryptor() {
+    const calls: unknown[] = [];
+    let underWay = 0;
+    let mostUnderWay = 0;
+    const decryptor: VaultDecryptor = {
+      async decryptObject(value, key) {
+        calls.push(structuredClone(value));
+        mostUnderWay = Math.max(mostUnderWay, ++underWay);
+        await settleSoon(1);
+        underWay--;
+        return decryptObject(value, key);
+      },
+    };
+    return { decryptor, calls, mostUnderWay: () => mostUnderWay };
+  }
+
+  const SITES = Array.from({ length: 2345 }, (_, i) =>
+    newSite(`site${String(i).padStart(4, '0')}.example`, `user${i}`, `pw-${i}`),
+  );
+
+  it.each([
+    ['the model', false],
+    ['the model with the passwords', true],
+  ])(
+    'of %s goes to the decryptor a part at a time, a few under way, and comes back whole and in order',
+    async (_read, withPasswords) => {
+      const recording = recordingDecryptor();
+      const device = makeDevice({ baseUrl: service.url, decryptor: recording.decryptor });
+      await device.sarvelo.register();
+      // Two requests: the service takes no body over a mebibyte.
+      await device.sarvelo.addDomain(SITES.slice(0, 1200));
+      await device.sarvelo.addDomain(SITES.slice(1200));
+      recording.calls.length = 0;
+      let account: { domains: Site[]; email?: string | undefined };
+      if (withPasswords) account = await device.sarvelo.getModelWithPasswords();
+      else {
+        await device.sarvelo.getModel();
+        account = device.sarvelo.model();
+      }
+
+      const parts = recording.calls.filter((call): call is Site[] => Array.isArray(call));
+      expect(parts.map((part) => part.length)).toEqual([500, 500, 500, 500, 345]);
+      expect(recording.mostUnderWay()).toBeGreaterThan(1);
+      expect(recording.mostUnderWay()).toBeLessThanOrEqual(4);
+      const sentPasswords = parts.flat().flatMap((site) => site.users.map((user) => 'password' in user));
+      expect(new Set(sentPasswords)).toEqual(new Set([withPasswords]));
+
+      expect(account.domains.map((site) => site.name)).toEqual(SITES.map((site) => site.name));
+      expect(account.domains[1000]!.users[0]).toMatchObject({ username: 'user1000' });
+      expect(account.domains[1000]!.users[0]!.password).toBe(withPasswords ? 'pw-1000' : undefined);
+      expect(device.sarvelo.model().domains[1000]!.users[0]).not.toHaveProperty('password');
+      expect(account.email).toBe(device.sarvelo.model().email);
+      // The copy keeps the passwords all the same, still encrypted.
+      const kept = JSON.parse(device.store.getLocalStorage('vaultCopy')!.account) as { domains: Site[] };
+      expect(kept.domains[2344]!.users[0]!.password).toEqual(expect.any(String));
+    },
+  );
 });
 
 describe('encryption on the wire', () => {

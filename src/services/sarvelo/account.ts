@@ -16,7 +16,7 @@ import type {
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
-import { type OfflineCopy, takePasswords } from './offline-copy.ts';
+import { isRecord, type OfflineCopy, takePasswords } from './offline-copy.ts';
 import type { SendVaultRequest } from './request.ts';
 import { IN_THE_BACKGROUND, INTERACTIVE, type RequestPolicy } from './request-policy.ts';
 import { isWrite, type VaultCall, VaultRequestError, vaultPath } from './transport.ts';
@@ -51,6 +51,11 @@ export class PingError extends Error {
     this.name = 'PingError';
   }
 }
+
+/** Sites of an account read handed to the decryptor at a time. */
+const SITES_PER_PART = 500;
+/** Parts handed to the decryptor and not yet back, enough to keep its workers busy. */
+const PARTS_UNDER_WAY = 4;
 
 const IN_THREAD: VaultDecryptor = {
   decryptObject: async (value, key) => decryptObject(value, key),
@@ -203,14 +208,14 @@ export class VaultAccount {
 
   /**
    * The whole account: large, so it is decrypted by the decryptor, off the app's thread where it can.
-   * Read with the passwords whenever a copy is kept, so the copy has them too; they are taken out
-   * again, still encrypted, unless asked for.
+   * Read with the passwords whenever a copy is kept, so the copy has them too, unless the card's last
+   * read was too large to keep; they are taken out again, still encrypted, unless asked for.
    */
   async getAccount(passwords = false, policy: RequestPolicy = INTERACTIVE): Promise<Account> {
     return this.readAccount(passwords, policy, this.offlineCopy);
   }
 
-  /** Reads the account; with a copy to keep, always with the passwords, which the copy needs. */
+  /** Reads the account; with a copy to keep, with the passwords the copy needs where it can keep them. */
   private async readAccount(
     passwords: boolean,
     policy: RequestPolicy,
@@ -218,15 +223,64 @@ export class VaultAccount {
   ): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
     const card = this.identity.currentCard()?._id;
+    const forCopy = copy !== undefined && card !== undefined && copy.wantsPasswords(card);
+    const asked = passwords || forCopy;
     const reply = await this.send({
       policy,
       method: 'GET',
       path: 'accounts',
-      query: { passwords: String(passwords || copy !== undefined) },
+      query: { passwords: String(asked) },
     });
-    if (card !== undefined) copy?.keep(reply, card);
-    if (!passwords) takePasswords(reply);
-    return this.decryptor.decryptObject(reply as Account, key);
+    return this.decryptAccount(reply, key, asked && !passwords, () => {
+      if (card === undefined) return;
+      if (asked) copy?.keep(reply, card);
+      else copy?.readWithoutPasswords(reply, card);
+    });
+  }
+
+  /**
+   * Decrypts an account reply, once `toCopy` has had it as it came. A large one goes to the
+   * decryptor in parts: first the fields beside the sites, alone, since the task that parsed the
+   * reply has had its share; then the sites a part at a time, each part as an earlier one comes
+   * back, so that handing them to the decryptor's workers holds the app's thread a part at a time.
+   * The passwords, when `dropPasswords`, are taken out of each part just before it goes.
+   */
+  private async decryptAccount(
+    reply: unknown,
+    key: string,
+    dropPasswords: boolean,
+    toCopy: () => void,
+  ): Promise<Account> {
+    if (!isRecord(reply) || !Array.isArray(reply.domains) || reply.domains.length <= SITES_PER_PART) {
+      toCopy();
+      if (dropPasswords) takePasswords(reply);
+      return this.decryptor.decryptObject(reply as Account, key);
+    }
+    const { domains, ...rest } = reply;
+    const account = await this.decryptor.decryptObject(rest, key);
+    toCopy();
+    const parts: unknown[][] = [];
+    for (let from = 0; from < domains.length; from += SITES_PER_PART) {
+      parts.push(domains.slice(from, from + SITES_PER_PART));
+    }
+    const plain: unknown[][] = [];
+    let next = 0;
+    const decryptParts = async () => {
+      while (next < parts.length) {
+        const index = next++;
+        const part = parts[index]!;
+        if (dropPasswords) takePasswords({ domains: part });
+        try {
+          plain[index] = await this.decryptor.decryptObject(part, key);
+        } catch (error) {
+          // The read has failed: the parts not yet sent stay here.
+          next = parts.length;
+          throw error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: PARTS_UNDER_WAY }, decryptParts));
+    return { ...account, domains: plain.flat() } as Account;
   }
 
   async getPassword(siteId: string, userId: string): Promise<string | undefined> {

@@ -4,7 +4,7 @@ import { ManualClock } from '../../platform/memory/clock.ts';
 import { MemoryKeyValueStore } from '../../platform/memory/key-value-store.ts';
 import type { HttpResponse } from '../../platform/ports.ts';
 import { type Device, makeDevice, registeredDevice, stoppableVault } from '../../testing/vault-device.ts';
-import type { Card, NewSite } from '../../types.ts';
+import type { Card, NewSite, Site } from '../../types.ts';
 import { openVaultView, type VaultView } from '../../vault/vault-view.ts';
 import { Store } from '../store.ts';
 import { VaultIdentity } from './identity.ts';
@@ -263,6 +263,77 @@ describe('keeping', () => {
     const { copy } = copyOn(store, 'card-2');
     copy.keep({ domains: [] }, 'card-1');
     expect(store.getLocalStorage('vaultCopy')).toBeUndefined();
+  });
+});
+
+describe('a vault over the cap', () => {
+  // Each password takes some 800,000 characters encrypted: three are over the cap, two within it.
+  const heavySite = (host: string): NewSite => ({
+    name: host,
+    urls: [{ path: host, subdomain: true }],
+    users: [{ nickname: 'h', username: `h@${host}`, password: `${host}:`.padEnd(300_000, 'p') }],
+    requestQR: false,
+  });
+  /** One request a site: each is near the service's limit of a request body. */
+  async function addHeavySites(device: Device): Promise<Site[]> {
+    const sites: Site[] = [];
+    for (const host of ['a', 'b', 'c'])
+      sites.push(await device.sarvelo.addDomain(heavySite(`${host}.example`)));
+    return sites;
+  }
+  const passwordsAsked = (device: Device) =>
+    device.http.requests.filter((r) => r.url.endsWith('/accounts')).map((r) => r.query?.passwords);
+
+  it('is read without passwords after a read over the cap, in this run and the next, until the account would fit again', async () => {
+    const device = await registeredDevice(vault.url);
+    // A copy of the vault while it was empty, which the read over the cap must not leave behind.
+    await device.sarvelo.getModel();
+    expect(storedCopy(device)).toMatchObject({ card: device.sarvelo.getCard().id });
+    const sites = await addHeavySites(device);
+    device.http.requests.length = 0;
+    await device.sarvelo.getModel();
+    await device.sarvelo.getModel();
+    expect(passwordsAsked(device)).toEqual(['true', 'false']);
+    expect(storedCopy(device)).toBeNull();
+    expect(device.sarvelo.offlineCopy.available()).toBe(false);
+    // Read without the passwords, the model is whole, and a password comes from the service.
+    const model = device.sarvelo.model();
+    expect(model.domains.map((site) => site.name)).toEqual(['a.example', 'b.example', 'c.example']);
+    const [first] = model.domains;
+    expect(await device.sarvelo.getPassword(first!._id, first!.users[0]!._id)).toMatch(/^a\.example:p+$/);
+
+    const restarted = makeDevice({ baseUrl: vault.url, backing: device.backing });
+    await restarted.sarvelo.manageMasterKey();
+    await restarted.sarvelo.getModel();
+    expect(passwordsAsked(restarted)).toEqual(['false']);
+
+    // Two of the three would fit: the read that finds so is followed by one with the passwords.
+    await restarted.sarvelo.deleteDomain(sites[2]!._id);
+    await restarted.sarvelo.getModel();
+    await restarted.sarvelo.getModel();
+    expect(passwordsAsked(restarted)).toEqual(['false', 'false', 'true']);
+    const kept = JSON.parse(storedCopy(restarted)!.account) as { domains: Site[] };
+    expect(kept.domains.map((site) => typeof site.users[0]!.password)).toEqual(['string', 'string']);
+    expect(restarted.store.getLocalStorage('vaultCopyOverCap')).toBeNull();
+    // From then on, every read brings the passwords for the copy.
+    await restarted.sarvelo.getModel();
+    expect(passwordsAsked(restarted)).toEqual(['false', 'false', 'true', 'true']);
+  });
+
+  it('leaves the reads of another card on the phone alone: the note goes with the card', async () => {
+    const device = await registeredDevice(vault.url);
+    await addHeavySites(device);
+    await device.sarvelo.getModel();
+    expect(device.store.getLocalStorage('vaultCopyOverCap')).toMatchObject({
+      card: device.sarvelo.getCard().id,
+    });
+    await device.sarvelo.discard();
+    expect(device.store.getLocalStorage('vaultCopyOverCap')).toBeNull();
+    await device.sarvelo.register();
+    device.http.requests.length = 0;
+    await device.sarvelo.getModel();
+    expect(passwordsAsked(device)).toEqual(['true']);
+    expect(storedCopy(device)).toMatchObject({ card: device.sarvelo.getCard().id });
   });
 });
 

@@ -3,7 +3,7 @@
 // store. It belongs to the card that read it and goes with that card.
 import { aesPassphraseDecrypt, brimDecrypt, decryptObject } from '../../lib/index.ts';
 import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
-import type { Store, StoredVaultCopy } from '../store.ts';
+import type { Store, StoredVaultCopy, VaultCopyOverCap } from '../store.ts';
 import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
 import type { SendVaultRequest } from './request.ts';
@@ -60,7 +60,7 @@ export async function serviceReachable(send: SendVaultRequest): Promise<boolean>
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -85,6 +85,23 @@ export function takePasswords(account: unknown): Map<string, Map<string, string>
     if (typeof site._id === 'string' && !taken.has(site._id)) taken.set(site._id, users);
   }
   return taken;
+}
+
+/** The users of the account's sites, and the characters their passwords and authenticator keys take, names included. */
+function usersAndSecrets(account: unknown): { users: number; secrets: number } {
+  let users = 0;
+  let secrets = 0;
+  if (!isRecord(account) || !Array.isArray(account.domains)) return { users, secrets };
+  for (const site of account.domains) {
+    if (!isRecord(site) || !Array.isArray(site.users)) continue;
+    users += site.users.length;
+    for (const user of site.users) {
+      if (!isRecord(user)) continue;
+      if (typeof user.password === 'string') secrets += 'password'.length + user.password.length;
+      if (typeof user.totp === 'string') secrets += 'totp'.length + user.totp.length;
+    }
+  }
+  return { users, secrets };
 }
 
 /** Whether the texts and names in the value come to no more than `limit` characters, counted until they pass it. */
@@ -127,15 +144,44 @@ export class OfflineCopy {
     if (account === undefined || account.length > MAX_COPY_TEXT) {
       // An older copy would claim to be the last read; none is better than that.
       if (this.stored() !== undefined) this.deps.store.setLocalStorage('vaultCopy', null);
+      const { users, secrets } = usersAndSecrets(reply);
+      this.deps.store.setLocalStorage('vaultCopyOverCap', {
+        card: cardId,
+        secretsPerUser: users === 0 ? 0 : secrets / users,
+      });
       return;
     }
     this.deps.store.setLocalStorage('vaultCopy', { card: cardId, readAt: this.deps.clock.now(), account });
+    if (this.overCap() !== undefined) this.deps.store.setLocalStorage('vaultCopyOverCap', null);
+  }
+
+  /**
+   * Whether an account read of the card should bring the passwords for the copy: not while its
+   * last read with them was over the cap, since they would only be thrown away again.
+   */
+  wantsPasswords(cardId: string): boolean {
+    return this.overCap()?.card !== cardId;
+  }
+
+  /**
+   * A read of the card `cardId` without passwords, asked so because its last read with them was
+   * over the cap. Once the account, its passwords weighing per user what they weighed then, would
+   * come within the cap, the next read asks for them again.
+   */
+  readWithoutPasswords(reply: unknown, cardId: string): void {
+    const note = this.overCap();
+    if (note?.card !== cardId) return;
+    const { users } = usersAndSecrets(reply);
+    if (textsWithin(reply, MAX_COPY_TEXT - note.secretsPerUser * users)) {
+      this.deps.store.setLocalStorage('vaultCopyOverCap', null);
+    }
   }
 
   /** This device's card was discarded or replaced: a copy of any other card goes, and is no longer shown. */
   cardChanged(): void {
     this.shown = undefined;
     this.stored();
+    this.overCap();
   }
 
   /** Whether a copy of the current card is kept and this phone may open it now. */
@@ -193,6 +239,15 @@ export class OfflineCopy {
     if (card && read.value.card === card._id) return read.value;
     // Left by a card this phone no longer holds.
     this.deps.store.setLocalStorage('vaultCopy', null);
+    return undefined;
+  }
+
+  /** The note of the current card's last read over the cap, or undefined; a note of another card is removed. */
+  private overCap(): VaultCopyOverCap | undefined {
+    const read = this.deps.store.readLocalStorage('vaultCopyOverCap');
+    if (read.state !== 'value' || read.value == null) return undefined;
+    if (read.value.card === this.deps.identity.currentCard()?._id) return read.value;
+    this.deps.store.setLocalStorage('vaultCopyOverCap', null);
     return undefined;
   }
 
