@@ -2,8 +2,7 @@
 // sequence, an account that got each write one to three times, some of them at once, ends as the
 // account that got each write once.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../service.ts';
+import { describe, expect, it } from 'vitest';
 import {
   cardToSend,
   postgresEngine,
@@ -12,8 +11,8 @@ import {
   type TestAccount,
   type VaultReply,
   vaultCall,
+  vaultServiceOn,
 } from '../testing/vault-client.ts';
-import { startVaultService } from './server.ts';
 
 /** Records are named by what made them: ids differ between two accounts, these names do not. */
 type Kind = 'site' | 'user' | 'url' | 'item' | 'card';
@@ -197,16 +196,7 @@ class Run {
 }
 
 describe.each([sqliteEngine(), postgresEngine()])('repeated writes on $name', (engine) => {
-  let service: RunningService;
-  beforeAll(async () => {
-    if (!engine.available) return;
-    service = await startVaultService({ port: 0, ...(await engine.start()) });
-  }, 30_000);
-  afterAll(async () => {
-    if (!engine.available) return;
-    await service.close();
-    await engine.stop();
-  });
+  const service = vaultServiceOn(engine);
 
   it.skipIf(!engine.available)(
     'leave the account that the writes sent once leave',
