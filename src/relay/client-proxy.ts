@@ -124,7 +124,10 @@ export class ClientProxy {
     this.channel.forgetMessages();
     this.deps.clock.clearTimeout(this.guardTimer);
     this.deps.clock.clearInterval(this.joinTimer);
-    if (this.room !== undefined) this.leave(this.room);
+    // Left once: a later pairing that joins no room of its own has none of this one's to leave.
+    const room = this.room;
+    this.room = undefined;
+    if (room !== undefined) this.leave(room);
   }
 
   /** Ends the current pairing and drops its relay connection for a fresh one to the default relay. */
