@@ -164,6 +164,19 @@ describe('starting a pairing', () => {
     expect(leaves.map((each) => each.args[0])).toEqual([ROOM]);
   });
 
+  it('stays in a room scanned again while its leave still waited for the connection', async () => {
+    relay.latest.deliver('connect');
+    await pairWith(A_PAYLOAD);
+    relay.latest.acknowledge('joinRoom', null);
+    relay.latest.deliver('error', new Error('xhr poll error'));
+    await pairWith(A_PAYLOAD);
+    const fresh = relay.latest;
+    fresh.deliver('connect');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fresh.emitsOf('joinRoom').map((each) => each.args[0])).toEqual([ROOM]);
+    expect(fresh.emitsOf('leaveRoom')).toEqual([]);
+  });
+
   it('keeps the pairing state of a successful join and reports a refused one', async () => {
     relay.latest.deliver('connect');
     await pairWith(A_PAYLOAD);
