@@ -1,24 +1,9 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { ionicComponentsTreeShaken } from './vite-plugins/ionic-components-tree-shaken.ts';
 import { ionicDeferredComponents } from './vite-plugins/ionic-deferred-components.ts';
 import { nativeSecurityPolicy } from './vite-plugins/native-security-policy.ts';
 import { shellServiceWorker } from './vite-plugins/shell-service-worker.ts';
-
-/**
- * Ionic's component modules only define their element's class and leave registering it to the
- * wrapper that uses it, yet its package declares no side-effect list; without this every component
- * of the kit lands in the first chunk.
- */
-function ionicComponentsTreeShaken(): Plugin {
-  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
-  return {
-    name: 'brimvale-ionic-components-tree-shaken',
-    transform(code, id) {
-      // The code is unchanged, so its source map stays as it was (map: null).
-      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
-    },
-  };
-}
 
 export default defineConfig({
   plugins: [

@@ -165,6 +165,8 @@ test('the sign-in, the saved login and the linked device are listed with their h
     await expect(page.getByText('Nothing has been recorded yet.')).toBeVisible();
     await expect(entries).toHaveCount(0);
     await expect(clear).toHaveCount(0);
+    // The button went with the list: the focus is on the line that says the list is empty.
+    await expect(page.getByText('Nothing has been recorded yet.')).toBeFocused();
     // Emptied in the store too: a new start of the app lists nothing.
     await phone.start();
     await phone.open('Settings');

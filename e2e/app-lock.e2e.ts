@@ -89,8 +89,11 @@ test('turned on, the lock holds a cold start and the background until the phoneâ
   await expect(phone.scanner).toBeVisible();
   await phone.open('Settings');
   await expect(phone.page.getByLabel('App lock')).toHaveValue('off');
+  await phone.page.getByLabel('App lock').focus();
   await chooseLock(phone, 'After 5 minutes');
   await expect(phone.page.getByLabel('App lock')).toHaveValue('after5');
+  // The row is disabled while the phone asks; the focus is back on it after.
+  await expect(phone.page.getByLabel('App lock')).toBeFocused();
   await screenshot(phone.page, 'settings-app-lock');
   await expectAxeClean(phone.page, 'Settings with the row "App lock"');
   expect(await authenticator.credentials()).toBe(1);

@@ -130,6 +130,19 @@ function answerAliceRecordingAddresses(phone: StandIn): string[][] {
   return asked;
 }
 
+/** Opens the shop with the addresses it will ask for, made of its own host, and a passport or none; gives the host. */
+async function openShopAsking(
+  page: Page,
+  listed: (host: string) => string,
+  passport: boolean,
+): Promise<string> {
+  await page.goto(serviceUrl('shop'));
+  const host = new URL(page.url()).host;
+  await page.getByTestId('addresses').fill(listed(host));
+  await page.getByTestId('use-passport').setChecked(passport);
+  return host;
+}
+
 test.describe('shop sign-in page', () => {
   for (const [passport, listed] of [
     [false, (host: string) => `shop.demo.test, ${host}`],
@@ -140,10 +153,7 @@ test.describe('shop sign-in page', () => {
       phone,
     }) => {
       const asked = answerAliceRecordingAddresses(phone);
-      await page.goto(serviceUrl('shop'));
-      const host = new URL(page.url()).host;
-      await page.getByTestId('addresses').fill(listed(host));
-      await page.getByTestId('use-passport').setChecked(passport);
+      const host = await openShopAsking(page, listed, passport);
 
       await phone.pair(await shownPayload(page));
 
@@ -162,10 +172,7 @@ test.describe('shop sign-in page', () => {
     phone,
   }) => {
     const asked = answerAliceRecordingAddresses(phone);
-    await page.goto(serviceUrl('shop'));
-    const host = new URL(page.url()).host;
-    await page.getByTestId('addresses').fill(`shop.demo.test, ${host}`);
-    await page.getByTestId('use-passport').check();
+    await openShopAsking(page, (host) => `shop.demo.test, ${host}`, true);
 
     await phone.pair(await shownPayload(page));
 

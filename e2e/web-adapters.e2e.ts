@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { type RunningPushService, startPushService } from '../devstack/push/push-service.ts';
 import type { RunningService } from '../devstack/service.ts';
-import { startStaticSite } from '../devstack/static-server.ts';
+import { SETTINGS_DOCUMENT, startStaticSite } from '../devstack/static-server.ts';
 import { type RunningTicketService, startTicketService } from '../devstack/tickets/ticket-service.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 
@@ -58,7 +58,7 @@ test.beforeAll(async () => {
   site = await startStaticSite({
     port: 0,
     root: join(workDir, 'dist'),
-    documents: { '/config.json': () => ({ pushServiceUrl: push?.url }) },
+    documents: { [SETTINGS_DOCUMENT]: () => ({ pushServiceUrl: push?.url }) },
   });
   push = await startPushService({ port: 0, senderId: SENDER, allowedOrigins: [new URL(site.url).origin] });
 });

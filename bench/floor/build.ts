@@ -1,18 +1,9 @@
-// Builds the floor page with the app's Vite, Vue plug-in and Ionic, into a folder of the bench run.
+// Builds the floor page with the app's Vite, Vue plug-in, Ionic and its tree-shaking, into a folder
+// of the bench run.
 import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { build, type Plugin } from 'vite';
-
-/** As the app's build has it: Ionic's component modules only define a class, so they may be dropped. */
-function ionicComponentsTreeShaken(): Plugin {
-  const componentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
-  return {
-    name: 'bench-floor-ionic-components-tree-shaken',
-    transform(code, id) {
-      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : undefined;
-    },
-  };
-}
+import { build } from 'vite';
+import { ionicComponentsTreeShaken } from '../../vite-plugins/ionic-components-tree-shaken.ts';
 
 /** Builds the floor page; gives the bytes and gzip bytes of its JavaScript. */
 export async function buildFloor(outDir: string): Promise<{ bytes: number; gzipBytes: number }> {

@@ -4,7 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { VaultServiceOptions } from '../vault-service/server.ts';
+import { afterAll, beforeAll } from 'vitest';
+import type { RunningService } from '../service.ts';
+import { startVaultService, type VaultServiceOptions } from '../vault-service/server.ts';
 import {
   POSTGRES_MISSING,
   postgresBinDir,
@@ -118,5 +120,31 @@ export function postgresEngine(): VaultEngine {
       return { postgresUrl: cluster.url };
     },
     stop: async () => cluster?.stop(),
+  };
+}
+
+/**
+ * The vault service on the engine for the tests of the enclosing describe block: started before
+ * them, closed after them with its database removed. Nothing starts when the engine is missing.
+ */
+export function vaultServiceOn(
+  engine: VaultEngine,
+  options: Omit<VaultServiceOptions, 'port' | 'dbFile' | 'postgresUrl'> = {},
+): { readonly url: string } {
+  let service: RunningService | undefined;
+  beforeAll(async () => {
+    if (!engine.available) return;
+    service = await startVaultService({ port: 0, ...(await engine.start()), ...options });
+  }, 30_000);
+  afterAll(async () => {
+    if (!engine.available) return;
+    await service?.close();
+    await engine.stop();
+  });
+  return {
+    get url() {
+      if (!service) throw new Error(`the vault service on ${engine.name} has not started`);
+      return service.url;
+    },
   };
 }

@@ -144,7 +144,7 @@ export class VaultApi {
       const empty = params.indexOf('');
       if (empty >= 0)
         throw new HttpError(400, `the ${route.pattern.filter(isParam)[empty]!.slice(1)} id is empty`);
-      return route.handler(request, params);
+      return (await this.replayOf(request)) ?? route.handler(request, params);
     }
     throw new HttpError(404, `no operation ${request.method} /${request.segments.join('/')}`);
   }
@@ -198,6 +198,29 @@ export class VaultApi {
       case 'banned':
         throw new HttpError(484, 'this card is banned for a while', verdict.msLeft);
     }
+  }
+
+  /**
+   * The first reply of a write sent again under its idempotency key, for the card that sent it. Looked
+   * up before the PIN gate: the write may have set or changed that card's PIN, so the repeat, which
+   * carries the headers of the first attempt, would otherwise be challenged or counted as a wrong PIN
+   * for a change that landed. Anything else (no key, another card, another write) goes the usual way.
+   */
+  private async replayOf(request: ApiRequest): Promise<ApiReply | undefined> {
+    if (request.method === 'GET') return undefined;
+    const key = request.header('idempotency-key');
+    const cardId = request.header('card_id');
+    const hash = request.header('access_code_hash');
+    if (key === undefined || !IDEMPOTENCY_KEY.test(key) || cardId === undefined || hash === undefined) {
+      return undefined;
+    }
+    const card = await this.db.card(cardId);
+    const now = this.options.now();
+    if (!card || !verifierMatches(card.access_verifier, hash) || hasExpired(card.expires, now))
+      return undefined;
+    const kept = await this.db.keptReply(card.account, key, now - KEY_LIFETIME_MS);
+    if (!kept || kept.fingerprint !== writeFingerprint(request)) return undefined;
+    return { status: kept.status, body: new JsonText(kept.body) };
   }
 
   /** The account's first card that the access-code hash opens; every card is checked alike. */

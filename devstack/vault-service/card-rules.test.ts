@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../service.ts';
+import { describe, expect, it } from 'vitest';
 import {
   accessCodeHashOf,
   type CallOptions,
@@ -9,22 +8,12 @@ import {
   sqliteEngine,
   type TestAccount,
   vaultCall,
+  vaultServiceOn,
 } from '../testing/vault-client.ts';
-import { startVaultService } from './server.ts';
 
 describe.each([sqliteEngine(), postgresEngine()])('cards on $name', (engine) => {
-  let service: RunningService;
   let now = Date.parse('2030-06-01T00:00:00.000Z');
-
-  beforeAll(async () => {
-    if (!engine.available) return;
-    service = await startVaultService({ port: 0, ...(await engine.start()), now: () => now });
-  }, 30_000);
-  afterAll(async () => {
-    if (!engine.available) return;
-    await service.close();
-    await engine.stop();
-  });
+  const service = vaultServiceOn(engine, { now: () => now });
 
   const call = (method: string, path: string, options?: CallOptions) =>
     vaultCall(service.url, method, path, options);

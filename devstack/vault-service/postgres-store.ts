@@ -194,6 +194,15 @@ export class PostgresVaultStore implements VaultStore {
     return kept.rows[0];
   }
 
+  async keptReply(account: string, key: string, since: number) {
+    const kept = await this.db.query<KeptReply>(
+      `SELECT fingerprint, status, body FROM idempotency
+       WHERE account = $1 AND key = $2 AND created_at >= $3 AND status IS NOT NULL`,
+      [account, key, since],
+    );
+    return kept.rows[0];
+  }
+
   async keepReply(account: string, key: string, status: number, body: string): Promise<void> {
     await this.db.query('UPDATE idempotency SET status = $1, body = $2 WHERE account = $3 AND key = $4', [
       status,

@@ -156,6 +156,8 @@ export interface VaultStore {
     now: number,
     since: number,
   ): Promise<KeptReply | undefined>;
+  /** The reply kept under the key of a write of the account that committed at `since` or later. */
+  keptReply(account: string, key: string, since: number): Promise<KeptReply | undefined>;
   /** Keeps the reply of the write that claimed the key, in that write's transaction. */
   keepReply(account: string, key: string, status: number, body: string): Promise<void>;
   /** Forgets the keys taken before `time`. */

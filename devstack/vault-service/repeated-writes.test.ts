@@ -2,8 +2,7 @@
 // sequence, an account that got each write one to three times, some of them at once, ends as the
 // account that got each write once.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../service.ts';
+import { describe, expect, it } from 'vitest';
 import {
   cardToSend,
   postgresEngine,
@@ -12,8 +11,8 @@ import {
   type TestAccount,
   type VaultReply,
   vaultCall,
+  vaultServiceOn,
 } from '../testing/vault-client.ts';
-import { startVaultService } from './server.ts';
 
 /** Records are named by what made them: ids differ between two accounts, these names do not. */
 type Kind = 'site' | 'user' | 'url' | 'item' | 'card';
@@ -197,16 +196,7 @@ class Run {
 }
 
 describe.each([sqliteEngine(), postgresEngine()])('repeated writes on $name', (engine) => {
-  let service: RunningService;
-  beforeAll(async () => {
-    if (!engine.available) return;
-    service = await startVaultService({ port: 0, ...(await engine.start()) });
-  }, 30_000);
-  afterAll(async () => {
-    if (!engine.available) return;
-    await service.close();
-    await engine.stop();
-  });
+  const service = vaultServiceOn(engine);
 
   it.skipIf(!engine.available)(
     'leave the account that the writes sent once leave',
@@ -225,5 +215,45 @@ describe.each([sqliteEngine(), postgresEngine()])('repeated writes on $name', (e
       );
     },
     60_000,
+  );
+
+  it.skipIf(!engine.available)(
+    'a PIN set or changed and sent again under its key gets its first reply, with no challenge and no wrong attempt counted',
+    async () => {
+      const owner = await registerAccount(service.url);
+      const path = `cards/${owner.cardId}`;
+      const setPin = {
+        headers: { ...owner.headers, 'Idempotency-Key': 'set-pin' },
+        body: { card: { pin: '1234' } },
+      };
+      const first = await vaultCall(service.url, 'PATCH', path, setPin);
+      expect(first.status).toBe(200);
+      // The reply was lost: the phone sends the same request again, still without a PIN.
+      expect(await vaultCall(service.url, 'PATCH', path, setPin)).toEqual(first);
+
+      const change = {
+        headers: { ...owner.headers, pin: '1234', 'Idempotency-Key': 'change-pin' },
+        body: { card: { pin: '5678' } },
+      };
+      const changed = await vaultCall(service.url, 'PATCH', path, change);
+      expect(changed.status).toBe(200);
+      expect(await vaultCall(service.url, 'PATCH', path, change)).toEqual(changed);
+
+      // The old PIN is wrong now, and a wrong attempt counts; the repeats counted none.
+      const wrong = await vaultCall(service.url, 'GET', 'accounts', {
+        headers: { ...owner.headers, pin: '1234' },
+      });
+      expect(wrong.status).toBe(483);
+      const right = await vaultCall(service.url, 'GET', 'accounts', {
+        headers: { ...owner.headers, pin: '5678' },
+      });
+      expect(right.status).toBe(200);
+      // Another write under a kept key is not a repeat: it goes the usual way, to the reused-key refusal.
+      const other = await vaultCall(service.url, 'PATCH', path, {
+        headers: { ...owner.headers, 'Idempotency-Key': 'change-pin' },
+        body: { card: { description: 'Laptop' } },
+      });
+      expect(other.status).toBe(422);
+    },
   );
 });

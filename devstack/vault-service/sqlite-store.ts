@@ -154,6 +154,10 @@ export class SqliteVaultStore implements VaultStore {
       keptReply: db.prepare<[string, string], KeptReply>(
         'SELECT fingerprint, status, body FROM idempotency WHERE account = ? AND key = ?',
       ),
+      keptSince: db.prepare<[string, string, number], KeptReply>(
+        `SELECT fingerprint, status, body FROM idempotency
+         WHERE account = ? AND key = ? AND created_at >= ? AND status IS NOT NULL`,
+      ),
       keepReply: db.prepare<[number, string, string, string]>(
         'UPDATE idempotency SET status = ?, body = ? WHERE account = ? AND key = ?',
       ),
@@ -196,6 +200,10 @@ export class SqliteVaultStore implements VaultStore {
   async claimKey(account: string, key: string, fingerprint: string, now: number, since: number) {
     if (this.statements.claimKey.get(account, key, fingerprint, now, since)) return undefined;
     return this.statements.keptReply.get(account, key);
+  }
+
+  async keptReply(account: string, key: string, since: number) {
+    return this.statements.keptSince.get(account, key, since);
   }
 
   async keepReply(account: string, key: string, status: number, body: string): Promise<void> {

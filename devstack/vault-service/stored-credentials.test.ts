@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -131,10 +131,11 @@ describe('stored access codes on SQLite', () => {
     chmodSync(data, 0o755);
     expect(mode(prepareDataDir(data, false))).toBe(0o700);
     const file = join(data, 'vault.sqlite');
-    for (const suffix of ['', '-wal', '-shm']) writeFileSync(file + suffix, '');
+    // An earlier run that still has the database open: its WAL and shared-memory files are there.
+    const earlier = new Database(file);
+    earlier.pragma('journal_mode = WAL');
+    earlier.exec('CREATE TABLE earlier_run (x)');
     for (const suffix of ['', '-wal', '-shm']) chmodSync(file + suffix, 0o644);
-    rmSync(`${file}-wal`);
-    rmSync(`${file}-shm`);
     const service = await startVaultService({ port: 0, dbFile: file });
     try {
       await registerAccount(service.url);
@@ -145,6 +146,7 @@ describe('stored access codes on SQLite', () => {
       ]);
     } finally {
       await service.close();
+      earlier.close();
     }
     const fresh = join(dir, 'fresh.sqlite');
     const again = await startVaultService({ port: 0, dbFile: fresh });

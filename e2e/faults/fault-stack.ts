@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPushService } from '../../devstack/push/push-service.ts';
 import type { RunningService } from '../../devstack/service.ts';
-import { startStaticSite } from '../../devstack/static-server.ts';
+import { SETTINGS_DOCUMENT, startStaticSite } from '../../devstack/static-server.ts';
 import { startStatsService } from '../../devstack/stats/stats-service.ts';
 import { freePort } from '../../devstack/testing/free-port.ts';
 import { startPostgres, type ThrowawayPostgres } from '../../devstack/testing/throwaway-postgres.ts';
@@ -115,7 +115,7 @@ async function startOnFreePorts(settings: FaultSettings, database: FaultDatabase
     const app = await startStaticSite({
       port: 0,
       root,
-      documents: { '/config.json': () => config },
+      documents: { [SETTINGS_DOCUMENT]: () => config },
     });
     services.push(app);
     appOrigins.push(new URL(app.url).origin);

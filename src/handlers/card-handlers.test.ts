@@ -1,7 +1,9 @@
 // requestCard, requestCardId and deleteCard through the real relay and vault service. Runs in a zone
 // two hours ahead of UTC, where the local and the UTC date differ after midnight.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryShell } from '../platform/memory/shell.ts';
 import { systemClock } from '../platform/system-clock.ts';
+import { testActivity } from '../testing/activity.ts';
 import {
   NO_REPLY_MS,
   type Phone,
@@ -10,7 +12,12 @@ import {
   startStack,
   VAULT_ORIGIN,
 } from '../testing/paired-phone.ts';
-import { OWN_CARD_ALERT_TEXT, OWN_CARD_ALERT_TITLE, OWN_CARD_REFUSAL } from './card-handlers.ts';
+import {
+  createRequestCardHandler,
+  OWN_CARD_ALERT_TEXT,
+  OWN_CARD_ALERT_TITLE,
+  OWN_CARD_REFUSAL,
+} from './card-handlers.ts';
 import { MalformedRequestError, RequestDeniedError } from './handler-errors.ts';
 
 const previousZone = process.env.TZ;
@@ -92,6 +99,36 @@ describe('requestCard', () => {
     expect(await cardIds()).toEqual(before);
     expect(phone.ui.navigations).toEqual([HOME]);
   });
+});
+
+it('claims no link whose card never reached the device', async () => {
+  await start();
+  phone.ui.answer('confirmCard', { value: 'ok' });
+  const activity = testActivity();
+  const { brimvale } = phone;
+  const handler = createRequestCardHandler({
+    store: brimvale.store,
+    flags: brimvale.flags,
+    ui: phone.ui,
+    shell: new MemoryShell(),
+    clock: systemClock,
+    generators: brimvale.generators,
+    sarvelo: brimvale.sarvelo,
+    credentials: brimvale.credentials,
+    config: { closePageUrl: 'unused' },
+    activity,
+    showAuthenticatorCode: () => Promise.resolve(),
+    generateKeyPair: () => Promise.reject(new Error('not asked for')),
+    returnHome: () => phone.ui.navigate('/view1/'),
+  });
+  const request = { description: 'Tablet', privileges: ['ALL'], deviceID: 'a1' };
+  const outcome = await handler(request, { host: 'vault.test', verifiedByPassport: false });
+  expect(outcome.kind).toBe('card');
+  // The pairing ended before the reply went out.
+  outcome.after?.(false);
+  expect(phone.ui.announcements).toEqual([]);
+  expect(activity.read()).toEqual({ readable: true, entries: [] });
+  expect(phone.ui.navigations).toEqual([HOME]);
 });
 
 describe('requestCardId', () => {

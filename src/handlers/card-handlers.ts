@@ -47,7 +47,9 @@ export function createRequestCardHandler({
       return {
         kind: 'card',
         card,
-        after: () => {
+        after: (sent) => {
+          // A card that never reached the device linked nothing.
+          if (!sent) return home();
           ui.announce(linked(description));
           activity.record({ kind: 'linked', description }, requester);
           home();

@@ -1,16 +1,20 @@
 // requestPush through the real relay, the peer library as the page; key generation is the real one.
 import { describe, expect, it, vi } from 'vitest';
+import type { ActivityLog } from '../activity/activity-log.ts';
 import { rsaDecrypt, rsaEncrypt } from '../lib/rsa.ts';
+import { loadRsa } from '../lib/rsa-loader.ts';
 import { MemoryKeyValueStore } from '../platform/memory/key-value-store.ts';
 import { MemoryRandomSource } from '../platform/memory/random.ts';
 import { MemoryShell } from '../platform/memory/shell.ts';
 import { ScriptedUi } from '../platform/memory/ui.ts';
 import { systemClock } from '../platform/system-clock.ts';
+import type { Outcome, RequestPushReply } from '../relay/index.ts';
 import { createGenerators } from '../services/generators.ts';
 import { RunFlags } from '../services/run-flags.ts';
 import { type PushBrowser, Store } from '../services/store.ts';
 import { testActivity } from '../testing/activity.ts';
 import { NO_REPLY_MS, PUSH_ID, phonePerTest } from '../testing/paired-phone.ts';
+import type { HandlerDeps } from './handler-deps.ts';
 import { NOT_SENT_TEXT, NOT_SENT_TITLE } from './not-sent-notice.ts';
 import { createRequestPushHandler } from './push-handler.ts';
 
@@ -212,10 +216,14 @@ it('keeps a registration that finished while the name dialog was open', async ()
   expect(pushMap()!.desktop).toEqual(meanwhile.desktop);
 });
 
-it('reports a failed key generation and stores nothing', async () => {
+/** The handler alone, over a store and an activity log of its own, asked by a page of q.r. */
+async function askHandlerAlone(
+  generateKeyPair: HandlerDeps['generateKeyPair'],
+  pageKey: string,
+): Promise<{ outcome: Outcome<RequestPushReply>; store: Store; ui: ScriptedUi; activity: ActivityLog }> {
   const store = new Store(new MemoryKeyValueStore());
   const ui = new ScriptedUi().answer('setPushName', { value: 'laptop' });
-  const failure = new Error('key generation failed');
+  const activity = testActivity();
   const handler = createRequestPushHandler({
     store,
     flags: new RunFlags(),
@@ -223,12 +231,12 @@ it('reports a failed key generation and stores nothing', async () => {
     shell: new MemoryShell(),
     clock: systemClock,
     generators: createGenerators(new MemoryRandomSource()),
-    activity: testActivity(),
+    activity,
     sarvelo: rig.phone.brimvale.sarvelo,
     credentials: rig.phone.brimvale.credentials,
     config: { closePageUrl: 'unused' },
     showAuthenticatorCode: () => Promise.resolve(),
-    generateKeyPair: () => Promise.reject(failure),
+    generateKeyPair,
     returnHome: () => ui.navigate('/view1/'),
   });
   const requester = { host: 'login.q.r', verifiedByPassport: false };
@@ -244,13 +252,30 @@ it('reports a failed key generation and stores nothing', async () => {
     bookmarklet: undefined,
     browser,
     pKIframe: FRAME_KEY,
-    pKWeb: 'page-key',
+    pKWeb: pageKey,
   };
+  return { outcome: await handler(request, requester), store, ui, activity };
+}
+
+it('reports a failed key generation and stores nothing', async () => {
+  const failure = new Error('key generation failed');
+  const { outcome, store, ui } = await askHandlerAlone(() => Promise.reject(failure), 'page-key');
   // The module reports a refusal to the pairing's error action, then runs what follows it.
-  const outcome = await handler(request, requester);
   outcome.after?.(false);
   expect(outcome).toMatchObject({ kind: 'refusal', error: failure });
   expect(store.getLocalStorage('pushPKIMap')).toBeUndefined();
   expect(store.getLocalStorage('tempRetKey')).toBe('');
+  expect(ui.navigations).toEqual([HOME]);
+});
+
+it('claims no registration whose reply never reached the page', async () => {
+  const { publicKeyPem } = await rig.phone.page().keyPair();
+  const generateKeyPair = async () => (await loadRsa()).generateRsaKeyPair();
+  const { outcome, ui, activity } = await askHandlerAlone(generateKeyPair, publicKeyPem);
+  expect(outcome.kind).toBe('registered');
+  // The pairing ended before the reply went out: the page has no key to sign in with.
+  outcome.after?.(false);
+  expect(ui.announcements).toEqual([]);
+  expect(activity.read()).toEqual({ readable: true, entries: [] });
   expect(ui.navigations).toEqual([HOME]);
 });

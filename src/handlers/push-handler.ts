@@ -64,7 +64,9 @@ async function registerSite(
     sealedKey: keys.sealedKey,
     pushID: store.getLocalStorage('pushID') ?? null,
     browserName: name,
-    after: () => {
+    after: (sent) => {
+      // A page that never got its key cannot sign in by push.
+      if (!sent) return home();
       ui.announce(canSignInByPush(name));
       deps.activity.record({ kind: 'pushRegistered', browserName: name }, requester);
       // The scanner is live again; the pairing stays joined for the page's next message until a new scan.

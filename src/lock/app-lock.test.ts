@@ -127,6 +127,24 @@ describe('the background', () => {
     away(40_000);
     expect(lock.state).toBe('open');
   });
+
+  it('locks when the phone’s clock was set back while the app was away', async () => {
+    const backing = new MemoryKeyValueStore();
+    await run(backing).lock.choose('after15');
+    let now = 10 * MINUTE;
+    const lifecycle = new MemoryLifecycle();
+    const lock = new AppLock({
+      store: new Store(backing),
+      clock: { now: () => now },
+      lifecycle,
+      unlock: new MemoryDeviceUnlock(),
+    });
+    expect(await lock.unlock()).toBe(true);
+    lifecycle.firePause();
+    now -= 20 * MINUTE;
+    lifecycle.fireResume();
+    expect(lock.state).toBe('locked');
+  });
 });
 
 describe('unlocking', () => {

@@ -158,7 +158,8 @@ export class AppLock {
   private resumed(): void {
     if (this.current !== 'covered') return;
     const away = this.deps.clock.now() - (this.pausedAt ?? this.deps.clock.now());
-    this.enter(away >= this.afterMs() ? 'locked' : 'open');
+    // A clock set back while the app was away measures nothing: the lock holds.
+    this.enter(away < 0 || away >= this.afterMs() ? 'locked' : 'open');
   }
 
   private afterMs(): number {

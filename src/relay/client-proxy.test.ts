@@ -151,6 +151,32 @@ describe('starting a pairing', () => {
     expect(second.emitsOf('leaveRoom')).toHaveLength(1);
   });
 
+  it('leaves a room once, however many pairings that join none follow it', async () => {
+    relay.latest.deliver('connect');
+    await pairWith(A_PAYLOAD);
+    relay.latest.acknowledge('joinRoom', null);
+    await pairWith('just some text');
+    await pairWith('more text');
+    await pairWith(`a${OTHER_ROOM}${KEY}`);
+    relay.latest.deliver('connect');
+    await vi.advanceTimersByTimeAsync(1000);
+    const leaves = relay.sockets.flatMap((socket) => socket.emitsOf('leaveRoom'));
+    expect(leaves.map((each) => each.args[0])).toEqual([ROOM]);
+  });
+
+  it('stays in a room scanned again while its leave still waited for the connection', async () => {
+    relay.latest.deliver('connect');
+    await pairWith(A_PAYLOAD);
+    relay.latest.acknowledge('joinRoom', null);
+    relay.latest.deliver('error', new Error('xhr poll error'));
+    await pairWith(A_PAYLOAD);
+    const fresh = relay.latest;
+    fresh.deliver('connect');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fresh.emitsOf('joinRoom').map((each) => each.args[0])).toEqual([ROOM]);
+    expect(fresh.emitsOf('leaveRoom')).toEqual([]);
+  });
+
   it('keeps the pairing state of a successful join and reports a refused one', async () => {
     relay.latest.deliver('connect');
     await pairWith(A_PAYLOAD);

@@ -51,6 +51,8 @@ export class ClientProxy {
   private current: PairingSession;
   private guardTimer: TimerHandle | undefined;
   private joinTimer: TimerHandle | undefined;
+  /** The leaves that wait for the relay connection, by room. */
+  private readonly pendingLeaves = new Map<string, TimerHandle>();
   private plainRequestRefused: (() => void) | undefined;
   /** The relay connection failed since the room was joined: replies would go nowhere. */
   private linkBroken = false;
@@ -124,7 +126,10 @@ export class ClientProxy {
     this.channel.forgetMessages();
     this.deps.clock.clearTimeout(this.guardTimer);
     this.deps.clock.clearInterval(this.joinTimer);
-    if (this.room !== undefined) this.leave(this.room);
+    // Left once: a later pairing that joins no room of its own has none of this one's to leave.
+    const room = this.room;
+    this.room = undefined;
+    if (room !== undefined) this.leave(room);
   }
 
   /** Ends the current pairing and drops its relay connection for a fresh one to the default relay. */
@@ -219,6 +224,9 @@ export class ClientProxy {
   }
 
   private join(room: string, session: PairingSession): void {
+    // The room is joined again: a leave of it that still waits would take the new pairing out of it.
+    this.deps.clock.clearInterval(this.pendingLeaves.get(room));
+    this.pendingLeaves.delete(room);
     const attempt = (): boolean => {
       if (!this.connected) return false;
       this.socket.emit('joinRoom', room, (error: unknown) => this.onJoined(error, session));
@@ -250,9 +258,13 @@ export class ClientProxy {
       return true;
     };
     if (attempt()) return;
+    clock.clearInterval(this.pendingLeaves.get(room));
     const timer = clock.setInterval(() => {
-      if (attempt()) clock.clearInterval(timer);
+      if (!attempt()) return;
+      clock.clearInterval(timer);
+      this.pendingLeaves.delete(room);
     }, LEAVE_RETRY_MS);
+    this.pendingLeaves.set(room, timer);
   }
 
   private onTunnelDown(): void {

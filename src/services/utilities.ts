@@ -30,11 +30,14 @@ function isSuffix(parse: SuffixParse, address: string): boolean {
 }
 
 function entryMatches(parse: SuffixParse, entry: NewUrl, address: string): boolean {
-  // A suffix would match every site under it: a stored one matches nothing (an asked one, see firstMatch).
-  if (typeof entry.path !== 'string' || isSuffix(parse, entry.path)) return false;
-  if (entry.path === address) return true;
-  if (!entry.subdomain) return false;
-  return ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + entry.path));
+  const { path } = entry;
+  if (typeof path !== 'string') return false;
+  const matches =
+    path === address ||
+    (entry.subdomain && ['.', 'http://', 'https://'].some((lead) => address.endsWith(lead + path)));
+  // A suffix would match every site under it: a stored one matches nothing (an asked one, see
+  // firstMatch). Parsed only for an entry that matches, not for every entry of every site.
+  return matches && !isSuffix(parse, path);
 }
 
 // The list is asked for before the sites are looked through, so that a caller that forgot to await

@@ -13,7 +13,7 @@ const KEY = 'K'.repeat(16);
 const PAIRING = `a${ROOM}${KEY}`;
 const WATCHDOG_MS = 20_000;
 
-/** The probe protocol of `homePhone` on another phone. */
+/** Registers the probe protocol, whose handler asks the user through a pairing dialog. */
 function homeProbe(phone: Phone): Phone {
   phone.brimvale.brimvaleClient.clientProxy.registerProtocol(
     'probe',
@@ -40,18 +40,7 @@ function homePhone(): Phone {
     config: { proxyLookupUrl: 'http://127.0.0.1:9/whereIsPellor' },
   });
   phone.arrive();
-  const { clientProxy } = phone.brimvale.brimvaleClient;
-  clientProxy.registerProtocol(
-    'probe',
-    (_envelope, reply) => {
-      phone.brimvale.credentials.saveCredentials(['shop.example'], 'nora', 'secret').then(
-        () => reply('saved'),
-        () => reply('declined'),
-      );
-    },
-    '1.1',
-  );
-  return phone;
+  return homeProbe(phone);
 }
 
 async function scanned(phone: Phone, text: string): Promise<void> {

@@ -50,9 +50,6 @@ export interface PairingsDeps {
 const nothing = () => {};
 
 export class Pairings {
-  /** The pairing dialogs' activity when the pairing started. */
-  private activityMark = 0;
-
   constructor(private readonly deps: PairingsDeps) {}
 
   /** The pairing under way, or the last one. */
@@ -71,7 +68,8 @@ export class Pairings {
     dialogs.retire();
     screen.releaseNotice();
     const watched = code.payload !== null;
-    if (watched) this.activityMark = dialogs.activity();
+    // The pairing dialogs' activity when this pairing started: the watchdog's "nothing came of it".
+    const started = dialogs.activity();
     const session = relay.connectToProxy(code, nothing, (error) => {
       if (watched && !session.ended) {
         if (this.strands(error)) this.giveUp(PAGE_GONE);
@@ -85,7 +83,7 @@ export class Pairings {
     });
     // The relay client ends the previous pairing and joins nothing: the scanner is the way on.
     if (!watched) screen.offerScan();
-    else this.armWatchdog(session);
+    else this.armWatchdog(session, started);
   }
 
   /** What an entrance's failure leads to beyond the pairing: the push flag, the scanner. */
@@ -124,12 +122,12 @@ export class Pairings {
    * (a request that failed its checks, or none at all). While the user is asked, or a vault request
    * of the flow is still being exchanged, it waits on.
    */
-  private armWatchdog(session: PairingSession): void {
+  private armWatchdog(session: PairingSession, started: number): void {
     const { dialogs, vault, config } = this.deps;
     // The session stops it when it ends or a reply goes out, so it only ever fires for the current one.
     session.watch(config.pairingWatchdogMs, () => {
-      if (dialogs.hasOpenDialog() || vault.requestsUnderway()) this.armWatchdog(session);
-      else if (dialogs.activity() === this.activityMark) this.giveUp(NOTHING_ANSWERED);
+      if (dialogs.hasOpenDialog() || vault.requestsUnderway()) this.armWatchdog(session, started);
+      else if (dialogs.activity() === started) this.giveUp(NOTHING_ANSWERED);
     });
   }
 
