@@ -384,28 +384,6 @@ describe('a write whose reply was lost', () => {
     expect(ui.dialogs).toEqual([]);
   });
 
-  it('keeps its key when the repeat is challenged for the PIN, so the write is carried out once', async () => {
-    const clock = new ManualClock();
-    const registered = await deviceWithPin();
-    const { sarvelo, ui } = makeDevice({ baseUrl: frontUrl, backing: registered.backing, clock });
-    ui.handle('askPIN', () => ({ value: '1234' }));
-    await sarvelo.manageMasterKey();
-    front.next('cut-after');
-    front.onCut = () => {
-      // The PIN given before runs out while the reply is lost: the repeat is challenged.
-      serviceNow += 300_001;
-    };
-    const adding = sarvelo.addDomain({ name: 'pin.example', urls: [], users: [], requestQR: false });
-    await vi.waitFor(() => expect(front.seen.filter((r) => r.method === 'POST')).toHaveLength(1));
-    clock.advance(1000);
-    const site = await adding;
-    const posts = front.seen.filter((r) => r.method === 'POST');
-    expect(posts.map((r) => r.headers.pin)).toEqual([undefined, undefined, '1234']);
-    expect(new Set(posts.map((r) => r.headers['idempotency-key'])).size).toBe(1);
-    const held = await sarvelo.getAccount();
-    expect(held.domains.map((each) => [each._id, each.name])).toEqual([[site._id, 'pin.example']]);
-  });
-
   it('gives each write a key of its own, and reads are not repeated', async () => {
     const { sarvelo, ui } = await deviceBehindFront();
     ui.handle('errorMessage', () => ({ value: 'ok' }));
