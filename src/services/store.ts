@@ -22,7 +22,10 @@ export interface StoredVaultCopy {
  */
 export interface VaultCopyOverCap {
   card: string;
-  /** Characters the passwords and authenticator keys took in that read, per user. */
+  /**
+   * Characters the passwords and authenticator keys took in that read, per user, with their share
+   * of its text's quotes, commas and brackets when it was turned into text.
+   */
   secretsPerUser: number;
 }
 

@@ -295,7 +295,8 @@ export function createPaperTickets(deps: PaperTicketsDeps): PaperTickets {
       known.push(path);
       requests.push(sarvelo.addUrl(siteId, { path, subdomain: true }));
     }
-    for (const user of users) requests.push(sarvelo.addUser(siteId, user));
+    // One request for all the users: the same-name check reads the account once, not once per user.
+    if (users.length > 0) requests.push(sarvelo.addUser(siteId, users));
     if (await Promise.all(requests).then(() => true, reported)) showAddedMulti();
   }
 

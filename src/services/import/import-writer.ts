@@ -1,9 +1,9 @@
 // Writes an import's plan through the vault client's batches: each request stays under the body
 // limit the import batches keep to and is one transaction with its own idempotency key, so a cut-off
 // import has stored whole batches only, and a second try, planned afresh, adds the rest.
-import type { NewSite, NewUser } from '../../types.ts';
-import { IN_OWN_BOX, type Sarvelo } from '../sarvelo/index.ts';
-import { addSites, BATCH_LIMIT_BYTES, ImportCutOffError, planBatches } from '../sarvelo/login-import.ts';
+import type { NewSite } from '../../types.ts';
+import type { Sarvelo } from '../sarvelo/index.ts';
+import { addSites, addUsers, ImportCutOffError } from '../sarvelo/login-import.ts';
 import type { ImportPlan } from './import-plan.ts';
 
 export type ImportPlanVault = Pick<Sarvelo, 'addUser' | 'addDomain' | 'sealedSize'>;
@@ -23,19 +23,11 @@ export async function writeImportPlan(
     stored += logins;
     landed(logins);
   };
-  const sizeOf = (user: NewUser) => vault.sealedSize(user);
   const sites: NewSite[] = [];
   try {
     for (const addition of plan.additions) {
-      if ('site' in addition) {
-        sites.push(addition.site);
-        continue;
-      }
-      for (const batch of planBatches(addition.users, sizeOf, BATCH_LIMIT_BYTES)) {
-        // The plan was made on the model just read: the users it adds are not on the site.
-        await vault.addUser(addition.siteId, batch, { policy: IN_OWN_BOX, modelIsFresh: true });
-        count(batch.length);
-      }
+      if ('site' in addition) sites.push(addition.site);
+      else await addUsers(vault, addition.siteId, addition.users, count);
     }
     await addSites(vault, sites, count);
   } catch (cause) {

@@ -330,6 +330,30 @@ describe('changes', () => {
     expect((await serviceDomains(device)).map((s) => s.name)).toEqual(['kept.example']);
   });
 
+  it('changes a user of the same name on the site, as the service holds it, rather than add a second', async () => {
+    const device = await registeredDevice(service.url);
+    await device.sarvelo.model_async();
+    // Another window adds the site and its user: this phone's model knows neither.
+    const other = await restartOf(device);
+    const site = await other.sarvelo.addDomain([
+      newSite('before.example'),
+      newSite('same.example', 'ann', 'old'),
+    ]);
+    const siteId = site[1]!._id;
+
+    const [kept, added] = await device.sarvelo.addUser(siteId, [
+      { nickname: 'ann', username: 'ann', password: 'new' },
+      { nickname: 'bo', username: 'bo', password: 'bo-pw' },
+    ]);
+    expect(kept!._id).toBe(site[1]!.users[0]!._id);
+    expect(added!.username).toBe('bo');
+    const held = (await other.sarvelo.getAccount(true)).domains.find((s) => s._id === siteId)!;
+    expect(held.users.map(({ username, password }) => ({ username, password }))).toEqual([
+      { username: 'ann', password: 'new' },
+      { username: 'bo', password: 'bo-pw' },
+    ]);
+  });
+
   it('leaves the model unchanged when a change fails', async () => {
     const { sarvelo, ui } = await registeredDevice(service.url);
     ui.handle('errorMessage', () => ({ value: 'ok' }));

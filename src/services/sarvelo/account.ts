@@ -212,16 +212,8 @@ export class VaultAccount {
    * read was too large to keep; they are taken out again, still encrypted, unless asked for.
    */
   async getAccount(passwords = false, policy: RequestPolicy = INTERACTIVE): Promise<Account> {
-    return this.readAccount(passwords, policy, this.offlineCopy);
-  }
-
-  /** Reads the account; with a copy to keep, with the passwords the copy needs where it can keep them. */
-  private async readAccount(
-    passwords: boolean,
-    policy: RequestPolicy,
-    copy: OfflineCopy | undefined,
-  ): Promise<Account> {
     const key = this.identity.requireMasterKey('getAccount');
+    const copy = this.offlineCopy;
     const card = this.identity.currentCard()?._id;
     const forCopy = copy !== undefined && card !== undefined && copy.wantsPasswords(card);
     const asked = passwords || forCopy;
@@ -334,15 +326,12 @@ export class VaultAccount {
     user: NewUser | NewUser[],
     options: AddUserOptions = {},
   ): Promise<User | User[]> {
-    // Read afresh but not taken into the model, whose site records screens may be holding. Only the
-    // user names are compared, so the read asks for no passwords and leaves the offline copy be: the
-    // add that follows would make that copy stale at once.
     const policy = options.policy ?? INTERACTIVE;
-    const fresh =
-      options.modelIsFresh || options.besideSameName
-        ? this.state
-        : await this.readAccount(false, policy, undefined);
-    const known = options.besideSameName ? [] : (findBy_id(fresh.domains, siteId)?.users ?? []);
+    const known = options.besideSameName
+      ? []
+      : options.modelIsFresh
+        ? (findBy_id(this.state.domains, siteId)?.users ?? [])
+        : await this.freshUsers(siteId, policy);
     const stored: User[] = [];
     const adding: NewUser[] = [];
     for (const record of listOf(user)) {
@@ -363,6 +352,20 @@ export class VaultAccount {
       stored.push(...listOf(reply));
     }
     return Array.isArray(user) ? stored : stored[0]!;
+  }
+
+  /**
+   * The site's users as the service holds them now. Read afresh but not taken into the model, whose
+   * site records screens may be holding. Only the user names are compared, so the read asks for no
+   * passwords, leaves the offline copy be (the add that follows would make that copy stale at once)
+   * and decrypts that one site alone: ids travel in the clear.
+   */
+  private async freshUsers(siteId: string, policy: RequestPolicy): Promise<User[]> {
+    const key = this.identity.requireMasterKey('addUser');
+    const reply = await this.send({ policy, method: 'GET', path: 'accounts', query: { passwords: 'false' } });
+    const sites = isRecord(reply) && Array.isArray(reply.domains) ? reply.domains : [];
+    const site = sites.find((candidate) => isRecord(candidate) && candidate._id === siteId);
+    return isRecord(site) && Array.isArray(site.users) ? (decryptObject(site.users, key) as User[]) : [];
   }
 
   async addUrl(siteId: string, url: NewUrl): Promise<Url> {

@@ -118,16 +118,11 @@ export async function importLogins(vault: ImportVault, entries: readonly ImportE
       await vault.modifyUser(user, siteId, IN_OWN_BOX);
       stored++;
     }
-    const sizeOfUser = (user: NewUser) => vault.sealedSize(user);
-    for (const [siteId, users] of plan.additions) {
-      for (const batch of planBatches(users, sizeOfUser, BATCH_LIMIT_BYTES)) {
-        await vault.addUser(siteId, batch, { policy: IN_OWN_BOX, modelIsFresh: true });
-        stored += batch.length;
-      }
-    }
-    await addSites(vault, [...plan.newSites.values()], (count) => {
+    const landed = (count: number) => {
       stored += count;
-    });
+    };
+    for (const [siteId, users] of plan.additions) await addUsers(vault, siteId, users, landed);
+    await addSites(vault, [...plan.newSites.values()], landed);
   } catch (cause) {
     throw new ImportCutOffError(stored, total, { cause });
   }
@@ -157,11 +152,23 @@ export async function addSites(
     for (const [index, site] of batch.entries()) {
       const rest = followers.get(site);
       const id = created[index]?._id;
-      if (!rest || id === undefined) continue;
-      for (const users of planBatches(rest, (user) => vault.sealedSize(user), BATCH_LIMIT_BYTES)) {
-        await vault.addUser(id, users, { policy: IN_OWN_BOX, modelIsFresh: true });
-        landed(users.length);
-      }
+      if (rest && id !== undefined) await addUsers(vault, id, rest, landed);
     }
+  }
+}
+
+/**
+ * Adds the users to a site of the vault in batches, reporting each batch's logins as it lands. The
+ * caller has just read the model, or made the site: none of the users is on it yet.
+ */
+export async function addUsers(
+  vault: Pick<ImportVault, 'addUser' | 'sealedSize'>,
+  siteId: string,
+  users: readonly NewUser[],
+  landed: (logins: number) => void,
+): Promise<void> {
+  for (const batch of planBatches(users, (user) => vault.sealedSize(user), BATCH_LIMIT_BYTES)) {
+    await vault.addUser(siteId, batch, { policy: IN_OWN_BOX, modelIsFresh: true });
+    landed(batch.length);
   }
 }

@@ -257,6 +257,37 @@ describe('keeping', () => {
     expect(textsWithin(value, limit)).toBe(within);
   });
 
+  it('asks for the passwords again only once the read would fit as text, not only in its texts', () => {
+    const store = new Store(new MemoryKeyValueStore());
+    const card: Card = { _id: 'card-1', access_code: 'A'.repeat(64) };
+    store.setLocalStorage('card', card);
+    const { copy } = copyOn(store, card._id);
+    // Texts and names within the cap, but not the text with its quotes, commas and brackets.
+    const reply = (users: number, withPasswords: boolean) => ({
+      domains: [
+        {
+          _id: 's',
+          users: Array.from({ length: users }, (_, i) => ({
+            _id: `u${String(i).padStart(5, '0')}`,
+            username: 'x'.repeat(10),
+            ...(withPasswords ? { password: 'p'.repeat(60) } : {}),
+          })),
+        },
+      ],
+    });
+    expect(textsWithin(reply(20_000, true), MAX_COPY_TEXT)).toBe(true);
+    copy.keep(reply(20_000, true), card._id);
+    expect(store.getLocalStorage('vaultCopy')).toBeUndefined();
+    expect(copy.wantsPasswords(card._id)).toBe(false);
+
+    copy.readWithoutPasswords(reply(20_000, false), card._id);
+    expect(copy.wantsPasswords(card._id)).toBe(false);
+    copy.readWithoutPasswords(reply(15_000, false), card._id);
+    expect(copy.wantsPasswords(card._id)).toBe(true);
+    copy.keep(reply(15_000, true), card._id);
+    expect(store.getLocalStorage('vaultCopy')).toMatchObject({ card: 'card-1' });
+  });
+
   it('keeps no read that a card made which the phone no longer holds', () => {
     const store = new Store(new MemoryKeyValueStore());
     store.setLocalStorage('card', { _id: 'card-2', access_code: 'A'.repeat(64) });

@@ -104,6 +104,21 @@ function usersAndSecrets(account: unknown): { users: number; secrets: number } {
   return { users, secrets };
 }
 
+/**
+ * What the secrets of the reply kept it from weighed per user: the characters of the passwords and
+ * keys, and, when the reply was turned into `text`, each user's share of that text beyond the texts
+ * and names of the reply without them (its quotes, commas and brackets). A later read without them,
+ * with this much added per user, then foresees the text that `keep` measures, not only its texts.
+ */
+function weightPerUser(reply: unknown, text: string | undefined): number {
+  const { users, secrets } = usersAndSecrets(reply);
+  if (users === 0) return 0;
+  if (text === undefined) return secrets / users;
+  const textsWithoutSecrets =
+    Number.MAX_SAFE_INTEGER - charactersLeft(reply, Number.MAX_SAFE_INTEGER) - secrets;
+  return (text.length - textsWithoutSecrets) / users;
+}
+
 /** Whether the texts and names in the value come to no more than `limit` characters, counted until they pass it. */
 export function textsWithin(value: unknown, limit: number): boolean {
   return charactersLeft(value, limit) >= 0;
@@ -144,10 +159,9 @@ export class OfflineCopy {
     if (account === undefined || account.length > MAX_COPY_TEXT) {
       // An older copy would claim to be the last read; none is better than that.
       if (this.stored() !== undefined) this.deps.store.setLocalStorage('vaultCopy', null);
-      const { users, secrets } = usersAndSecrets(reply);
       this.deps.store.setLocalStorage('vaultCopyOverCap', {
         card: cardId,
-        secretsPerUser: users === 0 ? 0 : secrets / users,
+        secretsPerUser: weightPerUser(reply, account),
       });
       return;
     }
@@ -165,8 +179,9 @@ export class OfflineCopy {
 
   /**
    * A read of the card `cardId` without passwords, asked so because its last read with them was
-   * over the cap. Once the account, its passwords weighing per user what they weighed then, would
-   * come within the cap, the next read asks for them again.
+   * over the cap. Once the account, its passwords weighing per user what they weighed then (in its
+   * text, where that read was turned into one), would come within the cap, the next read asks for
+   * them again.
    */
   readWithoutPasswords(reply: unknown, cardId: string): void {
     const note = this.overCap();

@@ -149,17 +149,20 @@ export class VaultTransport {
       headers: { ...(call.headers ?? this.cardHeaders()), 'Content-Type': 'application/json' },
       timeoutMs: isWrite(call.method) ? WRITE_TIMEOUT_MS : VAULT_TIMEOUT_MS,
     };
-    if (isWrite(call.method)) request.headers[IDEMPOTENCY_HEADER] = this.newKey();
+    if (isWrite(call.method)) request.headers[IDEMPOTENCY_HEADER] = idempotencyKey(this.deps.random);
     if (call.query) request.query = call.query;
     if (call.body !== undefined && call.method !== 'GET' && call.method !== 'DELETE')
       request.body = call.body;
     return request;
   }
 
-  /** The request again, with the PIN the user gave or none. A challenged write was not carried out, so its repeat is a write of its own. */
+  /**
+   * The request again, with the PIN the user gave or none, and the same key: a challenged attempt
+   * was not carried out and keeps nothing under its key, but an earlier attempt whose reply was lost
+   * may have been, and the key is what keeps the repeat from carrying it out twice.
+   */
   withPin(request: HttpRequest, pin: string | undefined): HttpRequest {
     const { pin: _previous, ...headers } = request.headers;
-    if (isWrite(request.method)) headers[IDEMPOTENCY_HEADER] = this.newKey();
     return { ...request, headers: pin ? { ...headers, pin } : headers };
   }
 
@@ -169,10 +172,6 @@ export class VaultTransport {
     const response = await this.deliver(call, request);
     if (this.changedCard(call, generation, response)) return { kind: 'cardChanged' };
     return outcomeOf(response, call.headers === undefined);
-  }
-
-  private newKey(): string {
-    return idempotencyKey(this.deps.random);
   }
 
   private cardHeaders(): Record<string, string> {
