@@ -1,5 +1,6 @@
 // The encrypted channel of one pairing: its key, the one-shot key a push room's first message is read
 // with, the drop of a message seen before, and the cipher of what goes both ways.
+import { isRecord } from '../lib/json-record.ts';
 import type { Store } from '../services/store.ts';
 import type { RelayCrypto } from './relay-crypto.ts';
 import type { RelayMessage } from './relay-types.ts';
@@ -53,9 +54,7 @@ export class PairingChannel {
     try {
       const text = this.key === '' ? content : this.crypto.decryptString(content, this.key);
       const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as RelayMessage)
-        : null;
+      return isRecord(parsed) ? (parsed as RelayMessage) : null;
     } catch {
       return null;
     }

@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/json-record.ts';
 // What a paper ticket asks for, read from its decrypted JSON. A content that is not one of the known
 // actions of version "1.1" with fields of the right types reads as undefined: the ticket is not valid.
 
@@ -39,10 +40,6 @@ export type TicketContent =
 
 type Fields = Record<string, unknown>;
 
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function texts<K extends string>(fields: Fields, ...names: K[]): Record<K, string> | undefined {
   const picked = {} as Record<K, string>;
   for (const name of names) {
@@ -65,7 +62,7 @@ function listOf<T>(value: unknown, read: (entry: unknown) => T | undefined): T[]
 }
 
 function passwordDescription(value: unknown): PasswordDescription | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { length } = value;
   if (typeof length !== 'number' || !Number.isInteger(length) || length < 1) return undefined;
   // `symbolSet` is the ticket service's; the symbols come from the generator's own set.
@@ -96,7 +93,7 @@ export function parseTicketContent(text: string): TicketContent | undefined {
   } catch {
     return undefined;
   }
-  if (!isFields(fields) || fields.version !== TICKET_VERSION) return undefined;
+  if (!isRecord(fields) || fields.version !== TICKET_VERSION) return undefined;
   switch (fields.action) {
     case 'paperchangepassword':
       return passwordChange(fields);
@@ -106,17 +103,17 @@ export function parseTicketContent(text: string): TicketContent | undefined {
     }
     case 'savepasswordsynd': {
       const credentials = listOf(fields.credentials, (entry) =>
-        isFields(entry) ? texts(entry, 'user', 'pwd') : undefined,
+        isRecord(entry) ? texts(entry, 'user', 'pwd') : undefined,
       );
       const domains = listOf(fields.domains, (entry) =>
-        isFields(entry) && typeof entry.domain === 'string' ? entry.domain : undefined,
+        isRecord(entry) && typeof entry.domain === 'string' ? entry.domain : undefined,
       );
       if (!credentials || !domains || domains.length === 0) return undefined;
       return { action: 'savepasswordsynd', credentials, domains };
     }
     case 'savemultiplepwd': {
       const credentials = listOf(fields.credentials, (entry) =>
-        isFields(entry) ? texts(entry, 'user', 'domain', 'pwd') : undefined,
+        isRecord(entry) ? texts(entry, 'user', 'domain', 'pwd') : undefined,
       );
       return credentials && { action: 'savemultiplepwd', credentials };
     }

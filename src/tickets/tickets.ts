@@ -4,6 +4,7 @@
 
 import type { ActivityRecorder } from '../activity/activity-log.ts';
 import type { BrimvaleConfig } from '../config.ts';
+import { isRecord } from '../lib/json-record.ts';
 import type { HttpClient, HttpResponse, Ui } from '../platform/ports.ts';
 import { HOME_RETURN } from '../routes.ts';
 import type { Generators } from '../services/generators.ts';
@@ -69,9 +70,7 @@ type SaveNotice = 'single' | 'multi' | 'none';
 function answerOf(response: HttpResponse): Record<string, unknown> | undefined {
   const { status, body } = response;
   if (status < 200 || status >= 300) return undefined;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : undefined;
+  return isRecord(body) ? body : undefined;
 }
 
 // A failed vault request has been shown by the request layer, whose dialog leads home; the ticket's

@@ -1,5 +1,6 @@
 // The push buffer that the native side of the push plug-in fills while the app is away: table
 // PushBuffer of the database "DBPush", one notification as JSON per row. The app reads and empties it.
+import { isRecord } from '../lib/json-record.ts';
 import type { PushNotification, SqlDatabase, SqlDatabaseFactory } from '../platform/ports.ts';
 
 export const PUSH_DATABASE = 'DBPush';
@@ -19,9 +20,7 @@ function readOutput(output: unknown): PushNotification | undefined {
   if (typeof output !== 'string') return undefined;
   try {
     const value: unknown = JSON.parse(output);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as PushNotification)
-      : undefined;
+    return isRecord(value) ? (value as PushNotification) : undefined;
   } catch {
     return undefined;
   }

@@ -1,8 +1,10 @@
 // Push notifications: registers with the push plug-in, reports the registration id to the stats
 // service, and processes notifications. A browser registered for push logins asks for a login or for
 // one more site; its signature is checked with the browser's key before the app joins its room.
+
 import type { BrimvaleConfig } from '../config.ts';
 import { base64ToBytes } from '../lib/index.ts';
+import { isRecord } from '../lib/json-record.ts';
 import { type RsaOperations, withRsa } from '../lib/rsa-loader.ts';
 import type {
   DeviceInformation,
@@ -68,10 +70,6 @@ export interface PushNotificationsDeps {
 
 type Payload = Record<string, unknown>;
 
-function isPayload(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textField(payload: Payload, field: string): string {
   const value = payload[field];
   if (typeof value !== 'string') throw new PushPayloadError(`"${field}" is not a text`);
@@ -96,7 +94,7 @@ export class PushNotifications {
 
   processPush(notification: PushNotification): void {
     const payload = notification.additionalData?.additionalData;
-    if (notification.additionalData && isPayload(payload)) {
+    if (notification.additionalData && isRecord(payload)) {
       // Signed notifications need RSA, which loads on first use.
       withRsa(
         (rsa) => this.guarded(() => this.processSigned(payload, rsa)),

@@ -1,6 +1,8 @@
 // This app's own vault export: one line of Base64 in the salted passphrase format, holding the
 // export's JSON. Each user of each site becomes an entry at the site's first address.
+
 import { base64ToBytes, PassphraseDecryptError, utf8ToBytes } from '../../lib/index.ts';
+import { isRecord } from '../../lib/json-record.ts';
 import { decryptExport, EXPORT_FORMAT } from '../../settings/vault-export.ts';
 import { type ImportEntry, importEntry } from './import-entry.ts';
 import { ImportFileError } from './import-errors.ts';
@@ -23,12 +25,8 @@ export function isOwnExport(text: string): boolean {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function listOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 /** The entries of the export; fails with "wrong-password" or "not-readable". */
@@ -48,7 +46,7 @@ export function readOwnExport(text: string, passphrase: string): ImportEntry[] {
     // A wrong passphrase may still give a valid padding now and then, but never the export's JSON.
     throw new ImportFileError('wrong-password');
   }
-  if (!isObject(content) || content.format !== EXPORT_FORMAT || !Array.isArray(content.sites)) {
+  if (!isRecord(content) || content.format !== EXPORT_FORMAT || !Array.isArray(content.sites)) {
     throw new ImportFileError('not-readable');
   }
   return listOf(content.sites).flatMap((site) => {

@@ -1,6 +1,7 @@
 // The account model: the decrypted copy of the vault held for the app's life, and the operations
 // that read and change the vault. The model changes only from the service's replies.
 import { decryptObject, encryptObject, utf8ToBytes } from '../../lib/index.ts';
+import { isRecord } from '../../lib/json-record.ts';
 import type { VaultDecryptor } from '../../platform/ports.ts';
 import type {
   BlacklistItem,
@@ -16,7 +17,7 @@ import type {
 import { findBy_id, indexOfBy_id } from '../utilities.ts';
 import type { AccountModel } from './account-model.ts';
 import type { VaultIdentity } from './identity.ts';
-import { isRecord, type OfflineCopy, takePasswords } from './offline-copy.ts';
+import { type OfflineCopy, takePasswords } from './offline-copy.ts';
 import type { SendVaultRequest } from './request.ts';
 import { IN_THE_BACKGROUND, INTERACTIVE, type RequestPolicy } from './request-policy.ts';
 import { isWrite, type VaultCall, VaultRequestError, vaultPath } from './transport.ts';

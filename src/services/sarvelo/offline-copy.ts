@@ -1,7 +1,9 @@
 // The vault kept on the phone for reading when the vault service cannot be reached: the last account
 // read, as the service sent it, with every field still encrypted under the master key, in the sealed
 // store. It belongs to the card that read it and goes with that card.
+
 import { aesPassphraseDecrypt, brimDecrypt, decryptObject } from '../../lib/index.ts';
+import { isRecord } from '../../lib/json-record.ts';
 import type { Clock, VaultDecryptor } from '../../platform/ports.ts';
 import type { Store, StoredVaultCopy, VaultCopyOverCap } from '../store.ts';
 import type { AccountModel } from './account-model.ts';
@@ -58,10 +60,6 @@ export async function serviceReachable(send: SendVaultRequest): Promise<boolean>
     if (error instanceof VaultRequestError) return true;
     throw error;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
